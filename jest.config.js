@@ -1,0 +1,34 @@
+// Three projects: plain-Node logic and the reference backend (real fetch, real sockets),
+// React components under jest-expo, and end-to-end runs in a real Chromium.
+// jest-expo replaces fetch with a stub that never answers, so nothing that talks HTTP
+// may run in the components project.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testMatch: [
+        '<rootDir>/src/core/**/*.test.ts',
+        '<rootDir>/src/models/**/*.test.ts',
+        '<rootDir>/src/providers/**/*.test.ts',
+        '<rootDir>/backend/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/platform/**/*.test.ts?(x)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-google-mobile-ads|react-native-webview|react-native-safe-area-context)',
+      ],
+    },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/tests/browser/**/*.test.ts'],
+      globalSetup: '<rootDir>/tests/browser/global_setup.ts',
+    },
+  ],
+};

@@ -1,0 +1,7 @@
+import mobileAds from 'react-native-google-mobile-ads';
+
+export function initializeAds(): Promise<void> {
+  return mobileAds()
+    .initialize()
+    .then(() => undefined);
+}

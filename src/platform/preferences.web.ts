@@ -1,0 +1,23 @@
+import type { PreferenceStore } from './preference_store';
+
+export { MemoryPreferenceStore } from './preference_store';
+export type { PreferenceStore } from './preference_store';
+
+const PREFIX = 'kova.';
+
+/** localStorage: synchronous underneath, wrapped in the same asynchronous contract as the phone's store. */
+export class PlatformPreferenceStore implements PreferenceStore {
+  async loadAll(): Promise<Map<string, string>> {
+    const storage = window.localStorage;
+    const entries = new Map<string, string>();
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key?.startsWith(PREFIX)) entries.set(key.slice(PREFIX.length), storage.getItem(key) ?? '');
+    }
+    return entries;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    window.localStorage.setItem(PREFIX + key, value);
+  }
+}

@@ -1,0 +1,4 @@
+// Placeholder until this state holder lands; replaced by its real implementation.
+import { StateHolder } from '../core/state_holder';
+
+export class SettingsProvider extends StateHolder {}

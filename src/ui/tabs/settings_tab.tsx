@@ -1,0 +1,7 @@
+// Placeholder until this tab lands; replaced by its real implementation.
+import React from 'react';
+import { View } from 'react-native';
+
+export function SettingsTab() {
+  return <View />;
+}
