@@ -1,0 +1,545 @@
+/**
+ * JSON for the whole app.
+ *
+ * `JSON.parse` cannot serve us: it forgets whether a number was written as 12 or 12.0, and a
+ * plain object lists integer-like keys ("2", "10") first whatever order the backend sent.
+ * The task map is keyed by such identifiers and whole-number fields must reject 12.5, so
+ * objects become `Map`s in received order and numbers written with a fraction or exponent
+ * become `JsonReal`.
+ *
+ * The reader is hand-written and tuned: every progress record of every stream goes
+ * through it, so it scans with `charCodeAt`, slices strings without escapes in one go and
+ * builds integers without an intermediate string.
+ */
+
+/** A number written with a fraction or an exponent (12.0, 12.5, 1e1). */
+export class JsonReal {
+  constructor(readonly value: number) {}
+
+  toString(): string {
+    return formatReal(this.value);
+  }
+}
+
+export type JsonObject = Map<string, JsonValue>;
+export type JsonValue = null | boolean | number | JsonReal | string | JsonValue[] | JsonObject;
+
+/** A value of the wrong type under a key; the message names the key. */
+export class JsonTypeError extends TypeError {
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+    readonly actual: JsonValue | undefined,
+  ) {
+    super(`JSON value "${key}" should be ${expected}, but is ${describe(actual)}`);
+    this.name = 'JsonTypeError';
+  }
+}
+
+function describe(value: JsonValue | undefined): string {
+  if (value === null) return 'null';
+  if (value instanceof JsonReal) return `the real number ${formatReal(value.value)}`;
+  if (value instanceof Map) return 'an object';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return `the string ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
+  if (typeof value === 'number') return `the whole number ${value}`;
+  return String(value);
+}
+
+// ---------------------------------------------------------------------------------------
+// Reader
+// ---------------------------------------------------------------------------------------
+
+// Deep enough for any real reply, shallow enough that hostile nesting fails with a
+// SyntaxError instead of exhausting the call stack.
+const MAX_DEPTH = 512;
+
+let src = '';
+let pos = 0;
+let depth = 0;
+
+/** Parses strict JSON text (RFC 8259). Throws SyntaxError on anything else. */
+export function parseJson(text: string): JsonValue {
+  if (typeof text !== 'string') throw new TypeError('parseJson expects a string');
+  src = text;
+  pos = 0;
+  depth = 0;
+  try {
+    skipWhitespace();
+    const value = scanValue();
+    skipWhitespace();
+    if (pos < src.length) fail('Unexpected data after the JSON value');
+    return value;
+  } finally {
+    src = '';
+  }
+}
+
+function fail(message: string): never {
+  const at = pos < src.length ? ` at position ${pos}` : ' at the end of the text';
+  throw new SyntaxError(`${message}${at}`);
+}
+
+function skipWhitespace(): void {
+  const s = src;
+  let p = pos;
+  for (;;) {
+    const c = s.charCodeAt(p);
+    // space, tab, line feed, carriage return; NaN past the end stops the loop
+    if (c === 32 || c === 10 || c === 13 || c === 9) p++;
+    else break;
+  }
+  pos = p;
+}
+
+function scanValue(): JsonValue {
+  const c = src.charCodeAt(pos);
+  switch (c) {
+    case 34: // "
+      return scanString();
+    case 123: // {
+      return scanObject();
+    case 91: // [
+      return scanArray();
+    case 116: // t
+      return scanLiteral('true', true);
+    case 102: // f
+      return scanLiteral('false', false);
+    case 110: // n
+      return scanLiteral('null', null);
+    default:
+      if (c === 45 || (c >= 48 && c <= 57)) return scanNumber();
+      if (Number.isNaN(c)) fail('Unexpected end of JSON text');
+      return fail(`Unexpected character ${JSON.stringify(src[pos])}`);
+  }
+}
+
+function scanLiteral<T extends JsonValue>(word: string, value: T): T {
+  if (src.startsWith(word, pos)) {
+    pos += word.length;
+    return value;
+  }
+  return fail('Invalid literal');
+}
+
+function scanObject(): JsonObject {
+  if (++depth > MAX_DEPTH) fail('JSON nested too deeply');
+  pos++; // {
+  const result: JsonObject = new Map();
+  skipWhitespace();
+  if (src.charCodeAt(pos) === 125) {
+    pos++;
+    depth--;
+    return result;
+  }
+  for (;;) {
+    if (src.charCodeAt(pos) !== 34) fail('Expected a string key');
+    const key = scanString();
+    skipWhitespace();
+    if (src.charCodeAt(pos) !== 58) fail('Expected ":" after an object key');
+    pos++;
+    skipWhitespace();
+    // Map.set keeps the first position of a repeated key and takes the last value.
+    result.set(key, scanValue());
+    skipWhitespace();
+    const c = src.charCodeAt(pos);
+    if (c === 44) {
+      pos++;
+      skipWhitespace();
+      continue;
+    }
+    if (c === 125) {
+      pos++;
+      depth--;
+      return result;
+    }
+    fail('Expected "," or "}" in an object');
+  }
+}
+
+function scanArray(): JsonValue[] {
+  if (++depth > MAX_DEPTH) fail('JSON nested too deeply');
+  pos++; // [
+  const result: JsonValue[] = [];
+  skipWhitespace();
+  if (src.charCodeAt(pos) === 93) {
+    pos++;
+    depth--;
+    return result;
+  }
+  for (;;) {
+    result.push(scanValue());
+    skipWhitespace();
+    const c = src.charCodeAt(pos);
+    if (c === 44) {
+      pos++;
+      skipWhitespace();
+      continue;
+    }
+    if (c === 93) {
+      pos++;
+      depth--;
+      return result;
+    }
+    fail('Expected "," or "]" in an array');
+  }
+}
+
+function scanString(): string {
+  const s = src;
+  const start = ++pos; // past the opening quote
+  let p = start;
+  // Fast path: no escapes, so the value is one slice of the source.
+  for (;;) {
+    const c = s.charCodeAt(p);
+    if (c === 34) {
+      pos = p + 1;
+      return s.slice(start, p);
+    }
+    if (c === 92) break;
+    if (c < 32) {
+      pos = p;
+      fail('Control character in a string');
+    }
+    if (Number.isNaN(c)) {
+      pos = p;
+      fail('Unterminated string');
+    }
+    p++;
+  }
+  return scanEscapedString(start, p);
+}
+
+function scanEscapedString(start: number, firstEscape: number): string {
+  const s = src;
+  const parts: string[] = [s.slice(start, firstEscape)];
+  let p = firstEscape;
+  let runStart = p;
+  for (;;) {
+    const c = s.charCodeAt(p);
+    if (c === 34) {
+      parts.push(s.slice(runStart, p));
+      pos = p + 1;
+      return parts.join('');
+    }
+    if (c === 92) {
+      parts.push(s.slice(runStart, p));
+      const e = s.charCodeAt(p + 1);
+      switch (e) {
+        case 34:
+          parts.push('"');
+          break;
+        case 92:
+          parts.push('\\');
+          break;
+        case 47:
+          parts.push('/');
+          break;
+        case 98:
+          parts.push('\b');
+          break;
+        case 102:
+          parts.push('\f');
+          break;
+        case 110:
+          parts.push('\n');
+          break;
+        case 114:
+          parts.push('\r');
+          break;
+        case 116:
+          parts.push('\t');
+          break;
+        case 117: {
+          // \uXXXX; a surrogate pair arrives as two escapes and joins by itself once the
+          // code units are concatenated, and a lone surrogate stays as JavaScript keeps it.
+          let code = 0;
+          for (let i = p + 2; i < p + 6; i++) {
+            const h = s.charCodeAt(i);
+            let d: number;
+            if (h >= 48 && h <= 57) d = h - 48;
+            else if (h >= 97 && h <= 102) d = h - 87;
+            else if (h >= 65 && h <= 70) d = h - 55;
+            else {
+              pos = i;
+              fail('Invalid \\u escape');
+            }
+            code = code * 16 + d;
+          }
+          parts.push(String.fromCharCode(code));
+          p += 4;
+          break;
+        }
+        default:
+          pos = p;
+          fail('Invalid escape in a string');
+      }
+      p += 2;
+      runStart = p;
+      continue;
+    }
+    if (c < 32) {
+      pos = p;
+      fail('Control character in a string');
+    }
+    if (Number.isNaN(c)) {
+      pos = p;
+      fail('Unterminated string');
+    }
+    p++;
+  }
+}
+
+function scanNumber(): number | JsonReal {
+  const s = src;
+  const start = pos;
+  let p = pos;
+  let negative = false;
+  if (s.charCodeAt(p) === 45) {
+    negative = true;
+    p++;
+  }
+  let c = s.charCodeAt(p);
+  let whole = 0;
+  if (c === 48) {
+    p++;
+    c = s.charCodeAt(p);
+    if (c >= 48 && c <= 57) {
+      pos = p;
+      fail('Leading zero in a number');
+    }
+  } else if (c >= 49 && c <= 57) {
+    do {
+      whole = whole * 10 + (c - 48);
+      p++;
+      c = s.charCodeAt(p);
+    } while (c >= 48 && c <= 57);
+  } else {
+    pos = p;
+    fail('Expected a digit');
+  }
+  let real = false;
+  if (c === 46) {
+    real = true;
+    p++;
+    c = s.charCodeAt(p);
+    if (!(c >= 48 && c <= 57)) {
+      pos = p;
+      fail('Expected a digit after the decimal point');
+    }
+    do {
+      p++;
+      c = s.charCodeAt(p);
+    } while (c >= 48 && c <= 57);
+  }
+  if (c === 101 || c === 69) {
+    real = true;
+    p++;
+    c = s.charCodeAt(p);
+    if (c === 43 || c === 45) {
+      p++;
+      c = s.charCodeAt(p);
+    }
+    if (!(c >= 48 && c <= 57)) {
+      pos = p;
+      fail('Expected a digit in the exponent');
+    }
+    do {
+      p++;
+      c = s.charCodeAt(p);
+    } while (c >= 48 && c <= 57);
+  }
+  pos = p;
+  if (real) return new JsonReal(+s.slice(start, p));
+  // Up to 15 digits the running sum is exact; longer ones go through the platform's
+  // correctly rounded conversion.
+  if (p - start > 15) return +s.slice(start, p);
+  return negative ? -whole : whole;
+}
+
+// ---------------------------------------------------------------------------------------
+// Writer
+// ---------------------------------------------------------------------------------------
+
+function formatReal(value: number): string {
+  const text = String(value);
+  // A real stays a real on the way back: 12.0, not 12.
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+}
+
+function writeNumber(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError(`Cannot write ${value} as JSON`);
+  return String(value);
+}
+
+/** Writes JSON text, object members in insertion order, reals as reals ("12.0"). */
+export function stringifyJson(value: JsonValue): string {
+  const parts: string[] = [];
+  write(value, parts, []);
+  return parts.join('');
+}
+
+function write(value: JsonValue, out: string[], ancestors: object[]): void {
+  if (value === null) {
+    out.push('null');
+    return;
+  }
+  switch (typeof value) {
+    case 'string':
+      out.push(JSON.stringify(value));
+      return;
+    case 'number':
+      out.push(writeNumber(value));
+      return;
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return;
+  }
+  if (value instanceof JsonReal) {
+    if (!Number.isFinite(value.value)) throw new TypeError(`Cannot write ${value.value} as JSON`);
+    out.push(formatReal(value.value));
+    return;
+  }
+  if (Array.isArray(value) || value instanceof Map) {
+    if (ancestors.includes(value)) throw new TypeError('Cannot write a cyclic structure as JSON');
+    ancestors.push(value);
+    if (Array.isArray(value)) {
+      out.push('[');
+      for (let i = 0; i < value.length; i++) {
+        if (i > 0) out.push(',');
+        write(value[i], out, ancestors);
+      }
+      out.push(']');
+    } else {
+      out.push('{');
+      let first = true;
+      for (const [key, member] of value) {
+        if (typeof key !== 'string') throw new TypeError(`Cannot write the object key ${String(key)} as JSON`);
+        if (!first) out.push(',');
+        first = false;
+        out.push(JSON.stringify(key), ':');
+        write(member, out, ancestors);
+      }
+      out.push('}');
+    }
+    ancestors.pop();
+    return;
+  }
+  throw new TypeError(`Cannot write ${describeForeign(value)} as JSON`);
+}
+
+function describeForeign(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'function') return 'a function';
+  if (typeof value === 'object') return `an object of type ${(value as object).constructor?.name ?? 'unknown'}`;
+  return `a value of type ${typeof value}`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Building and typed reads
+// ---------------------------------------------------------------------------------------
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value instanceof Map;
+}
+
+/** A JSON object from entries (kept in their order) or from a record's own keys. */
+export function jsonObject(entries?: Iterable<[string, JsonValue]> | Record<string, JsonValue>): JsonObject {
+  if (entries === undefined) return new Map();
+  if (typeof (entries as Iterable<unknown>)[Symbol.iterator] === 'function') {
+    return new Map(entries as Iterable<[string, JsonValue]>);
+  }
+  return new Map(Object.entries(entries as Record<string, JsonValue>));
+}
+
+function present(obj: JsonObject, key: string): JsonValue | undefined {
+  const value = obj.get(key);
+  return value === null ? undefined : value;
+}
+
+/** The string under `key`; undefined when missing or null. */
+export function readString(obj: JsonObject, key: string): string | undefined {
+  const value = present(obj, key);
+  if (value === undefined || typeof value === 'string') return value;
+  throw new JsonTypeError(key, 'a string', value);
+}
+
+/** The whole number under `key`; a real such as 12.0 is a type error. */
+export function readInt(obj: JsonObject, key: string): number | undefined {
+  const value = present(obj, key);
+  if (value === undefined) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new JsonTypeError(key, 'a whole number', value);
+}
+
+/** Any number under `key`, whole or real, as a JS number. */
+export function readNumber(obj: JsonObject, key: string): number | undefined {
+  const value = present(obj, key);
+  if (value === undefined) return undefined;
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonReal) return value.value;
+  throw new JsonTypeError(key, 'a number', value);
+}
+
+export function readBool(obj: JsonObject, key: string): boolean | undefined {
+  const value = present(obj, key);
+  if (value === undefined || typeof value === 'boolean') return value;
+  throw new JsonTypeError(key, 'true or false', value);
+}
+
+export function readObject(obj: JsonObject, key: string): JsonObject | undefined {
+  const value = present(obj, key);
+  if (value === undefined || value instanceof Map) return value;
+  throw new JsonTypeError(key, 'an object', value);
+}
+
+export function readArray(obj: JsonObject, key: string): JsonValue[] | undefined {
+  const value = present(obj, key);
+  if (value === undefined || Array.isArray(value)) return value;
+  throw new JsonTypeError(key, 'an array', value);
+}
+
+// ---------------------------------------------------------------------------------------
+// Plain-value conveniences (tests and the backend)
+// ---------------------------------------------------------------------------------------
+
+/**
+ * A JSON value from plain JavaScript data: objects become maps in their own key order,
+ * integers stay whole, other numbers become reals; undefined members are left out.
+ */
+export function fromPlain(value: unknown): JsonValue {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError(`Cannot represent ${value} as JSON`);
+    return Number.isInteger(value) ? value : new JsonReal(value);
+  }
+  if (value instanceof JsonReal) return value;
+  if (Array.isArray(value)) return value.map(fromPlain);
+  if (value instanceof Map) {
+    const result: JsonObject = new Map();
+    for (const [key, member] of value) {
+      if (typeof key !== 'string') throw new TypeError(`Cannot use the key ${String(key)} in a JSON object`);
+      if (member !== undefined) result.set(key, fromPlain(member));
+    }
+    return result;
+  }
+  if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value)) {
+    const result: JsonObject = new Map();
+    for (const [key, member] of Object.entries(value)) {
+      if (member !== undefined) result.set(key, fromPlain(member));
+    }
+    return result;
+  }
+  throw new TypeError(`Cannot represent ${describeForeign(value)} as JSON`);
+}
+
+/** Plain JavaScript data from a JSON value (reals become numbers, maps plain objects). */
+export function toPlain(value: JsonValue): unknown {
+  if (value instanceof JsonReal) return value.value;
+  if (Array.isArray(value)) return value.map(toPlain);
+  if (value instanceof Map) {
+    // fromEntries defines own properties, so a "__proto__" key stays plain data.
+    return Object.fromEntries(Array.from(value, ([key, member]) => [key, toPlain(member)]));
+  }
+  return value;
+}
