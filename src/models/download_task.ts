@@ -1,0 +1,130 @@
+import {
+  JsonTypeError,
+  type JsonObject,
+  type JsonValue,
+  isJsonObject,
+  jsonObject,
+  readInt,
+  readObject,
+  readString,
+} from '../core/json';
+
+export const DEFAULT_FORMAT_TYPE = 'Video with audio';
+export const DEFAULT_QUALITY = 'Best available';
+export const DEFAULT_STATUS = 'idle';
+
+export interface DownloadTaskFields {
+  id: string;
+  title: string;
+  url: string;
+  thumbnail?: string;
+  duration?: number;
+  formatType?: string;
+  quality?: string;
+  status?: string;
+  error?: string;
+  filepath?: string;
+}
+
+/**
+ * One video download. The first seven fields describe the video and the chosen options
+ * and never change; the rest is live state that the download manager and the backend's
+ * progress records overwrite in place.
+ */
+export class DownloadTask {
+  readonly id: string;
+  readonly title: string;
+  readonly url: string;
+  readonly thumbnail: string | undefined;
+  /** In the backend's time unit (seconds). */
+  readonly duration: number | undefined;
+  readonly formatType: string;
+  readonly quality: string;
+
+  status: string;
+  percent = 0;
+  /** Bytes per second. */
+  speed = 0;
+  /** Time left, in the same unit as `duration`. */
+  eta = 0;
+  error: string | undefined;
+  filepath: string | undefined;
+
+  constructor(fields: DownloadTaskFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.url = fields.url;
+    this.thumbnail = fields.thumbnail;
+    this.duration = fields.duration;
+    this.formatType = fields.formatType ?? DEFAULT_FORMAT_TYPE;
+    this.quality = fields.quality ?? DEFAULT_QUALITY;
+    this.status = fields.status ?? DEFAULT_STATUS;
+    this.error = fields.error;
+    this.filepath = fields.filepath;
+  }
+
+  /**
+   * Reads a stored task record. Missing and null keys fall back to defaults; a value of the
+   * wrong type throws (JsonTypeError naming the key) and builds nothing.
+   *
+   * "filepath" is read back as well: the backend keeps it, and since every save sends the
+   * whole map, a save between loading and the task's next progress record would
+   * otherwise wipe the backend's copy.
+   */
+  static fromJson(json: JsonValue): DownloadTask {
+    if (!isJsonObject(json)) throw new TypeError('A task record must be a JSON object');
+    const options = readObject(json, 'options');
+    return new DownloadTask({
+      id: readString(json, 'id') ?? '',
+      title: readString(json, 'title') ?? 'Unknown',
+      url: readString(json, 'url') ?? '',
+      thumbnail: chooseThumbnail(json),
+      duration: readInt(json, 'duration'),
+      formatType: (options && readString(options, 'format_type')) ?? DEFAULT_FORMAT_TYPE,
+      quality: (options && readString(options, 'quality')) ?? DEFAULT_QUALITY,
+      status: readString(json, 'status') ?? DEFAULT_STATUS,
+      filepath: readString(json, 'filepath'),
+    });
+  }
+
+  /** The stored form; live progress (percent, speed, eta) and the error text are not kept. */
+  toJson(): JsonObject {
+    return jsonObject([
+      ['id', this.id],
+      ['title', this.title],
+      ['url', this.url],
+      ['thumbnail', this.thumbnail ?? null],
+      ['duration', this.duration ?? null],
+      [
+        'options',
+        jsonObject([
+          ['format_type', this.formatType],
+          ['quality', this.quality],
+        ]),
+      ],
+      ['status', this.status],
+      ['filepath', this.filepath ?? null],
+    ]);
+  }
+}
+
+/**
+ * The preview picture of a task record or an analysis reply: "thumbnail" when set,
+ * otherwise the "url" of the last (by the backend's convention the largest) entry of
+ * "thumbnails".
+ */
+export function chooseThumbnail(json: JsonObject): string | undefined {
+  const direct = readString(json, 'thumbnail');
+  if (direct !== undefined) return direct;
+  const list = json.get('thumbnails');
+  if (list === undefined || list === null) return undefined;
+  if (!Array.isArray(list)) {
+    // An empty text or object counts as "no thumbnails" like an empty list.
+    if (list === '' || (isJsonObject(list) && list.size === 0)) return undefined;
+    throw new JsonTypeError('thumbnails', 'a list', list);
+  }
+  if (list.length === 0) return undefined;
+  const last = list[list.length - 1];
+  if (!isJsonObject(last)) throw new JsonTypeError('thumbnails', 'a list of objects', last);
+  return readString(last, 'url');
+}
