@@ -1,0 +1,168 @@
+import { MemoryPreferenceStore } from '../platform/preference_store';
+import { ApiClient, ApiError, isSuccess } from './api_client';
+import { ConfigManager } from './config_manager';
+import { DecodingError } from './charset';
+import { errorText } from './errors';
+import { jsonObject, JsonReal, stringifyJson } from './json';
+import { TestServer } from './testing/http_server';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: server.url }));
+});
+
+afterEach(async () => {
+  ConfigManager.reset();
+  await server.close();
+});
+
+describe('status handling', () => {
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+  ])('status %i counts as success: %s', (status, ok) => {
+    expect(isSuccess(status)).toBe(ok);
+  });
+
+  it.each([200, 201, 299])('%i returns the object', async (status) => {
+    server.route('GET', '/api/x', { status, json: { ok: true } });
+    const reply = await ApiClient.get('/api/x');
+    expect(reply.get('ok')).toBe(true);
+  });
+
+  it.each([300, 404, 500])('%i fails with the API error and its text', async (status) => {
+    server.route('GET', '/api/x', { status, headers: { 'Content-Type': 'text/plain' }, body: 'Task not found' });
+    const error = await ApiClient.get('/api/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe(`API error: ${status} - Task not found`);
+    expect(errorText(error)).toBe(`Exception: API error: ${status} - Task not found`);
+    expect((error as ApiError).status).toBe(status);
+  });
+
+  it('never treats an interim 199 as a reply', async () => {
+    // 1xx heads are interim; a server that sends one and hangs up has sent no reply.
+    server.route('GET', '/api/x', { raw: 'HTTP/1.1 199 Odd\r\nContent-Type: application/json\r\n\r\n{"ok":true}' });
+    await expect(ApiClient.get('/api/x')).rejects.toThrow();
+  });
+
+  it('decodes the error body by its charset, and fails on undecodable bytes instead', async () => {
+    server.route('GET', '/latin', { status: 500, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from([0x63, 0x61, 0x66, 0xe9]) });
+    await expect(ApiClient.get('/latin')).rejects.toThrow('API error: 500 - café');
+    server.route('GET', '/bad', { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from([0xe9]) });
+    await expect(ApiClient.get('/bad')).rejects.toThrow(DecodingError);
+  });
+});
+
+describe('reply bodies', () => {
+  it.each<[string, number, string, ErrorConstructor]>([
+    ['an empty 204', 204, '', SyntaxError],
+    ['an empty 200', 200, '', SyntaxError],
+    ['text that is not JSON', 200, 'OK', SyntaxError],
+    ['an array', 200, '[1,2]', TypeError],
+    ['a string', 200, '"x"', TypeError],
+    ['null', 200, 'null', TypeError],
+  ])('%s fails', async (_name, status, body, kind) => {
+    server.route('GET', '/api/x', { status, headers: { 'Content-Type': 'application/json' }, body });
+    await expect(ApiClient.get('/api/x')).rejects.toThrow(kind);
+  });
+
+  it('keeps key order and reals of the reply', async () => {
+    server.route('GET', '/api/tasks', { headers: { 'Content-Type': 'application/json' }, body: '{"10":{"p":12.0},"2":{}}' });
+    const reply = await ApiClient.get('/api/tasks');
+    expect([...reply.keys()]).toEqual(['10', '2']);
+    expect(stringifyJson(reply)).toBe('{"10":{"p":12.0},"2":{}}');
+  });
+
+  it.each<[string, string | undefined, number[], string]>([
+    ['UTF-8 for application/json', 'application/json', [0x22, 0xc3, 0xa9, 0x22], 'é'],
+    ['ISO-8859-1 for text/plain', 'text/plain', [0x22, 0xc3, 0xa9, 0x22], 'Ã©'],
+    ['ISO-8859-1 without a header', undefined, [0x22, 0x80, 0x9f, 0x22], '\u0080\u009f'],
+    ['ISO-8859-1 for an alias', 'application/json; charset=l1', [0x22, 0xe9, 0x22], 'é'],
+    ['US-ASCII for an alias', 'application/json; charset=csASCII', [0x22, 0x41, 0x22], 'A'],
+  ])('decodes %s', async (_name, contentType, bytes, expected) => {
+    const body = Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, ...bytes, 0x7d]); // {"t":<value>}
+    server.route('GET', '/api/x', { headers: contentType ? { 'Content-Type': contentType } : {}, body });
+    const reply = await ApiClient.get('/api/x');
+    expect(reply.get('t')).toBe(expected);
+  });
+
+  it('fails on bytes invalid in the named charset', async () => {
+    server.route('GET', '/ascii', { headers: { 'Content-Type': 'application/json; charset=ascii' }, body: Buffer.from('{"t":"é"}') });
+    await expect(ApiClient.get('/ascii')).rejects.toThrow(DecodingError);
+    server.route('GET', '/utf8', { headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0x7b, 0x7d, 0xff]) });
+    await expect(ApiClient.get('/utf8')).rejects.toThrow(DecodingError);
+  });
+});
+
+describe('requests', () => {
+  it('sends get and delete without body or content type', async () => {
+    server.route('GET', '/api/a', { json: {} }).route('DELETE', '/api/a', { json: {} });
+    await ApiClient.get('/api/a');
+    await ApiClient.delete('/api/a');
+    for (const request of server.requests) {
+      expect(request.headers['content-type']).toBeUndefined();
+      expect(request.body.length).toBe(0);
+    }
+    expect(server.requests.map((r) => r.method)).toEqual(['GET', 'DELETE']);
+  });
+
+  it('posts the body as UTF-8 JSON in insertion order', async () => {
+    server.route('POST', '/api/settings', { json: {} });
+    await ApiClient.post('/api/settings', jsonObject([
+      ['z', 'héllo'],
+      ['10', new JsonReal(2)],
+      ['2', 3],
+    ]));
+    const request = server.lastRequest!;
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.bodyText).toBe('{"z":"héllo","10":2.0,"2":3}');
+  });
+
+  it('posts without a body still labelled as JSON', async () => {
+    server.route('POST', '/api/download/1/start', { json: { ok: 1 } });
+    await ApiClient.post('/api/download/1/start');
+    const request = server.lastRequest!;
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers['content-length']).toBe('0');
+    expect(request.body.length).toBe(0);
+  });
+
+  it('joins base and path as they are, two slashes included', async () => {
+    await ConfigManager.setBackendUrl(server.url + '/');
+    server.route('GET', '//api/settings', { json: {} });
+    await ApiClient.get('/api/settings');
+    expect(server.lastRequest!.url).toBe('//api/settings');
+  });
+
+  it('reads the base address anew for every call', async () => {
+    const other = await TestServer.start();
+    try {
+      server.route('GET', '/api/x', { json: { from: 'first' } });
+      other.route('GET', '/api/x', { json: { from: 'second' } });
+      expect((await ApiClient.get('/api/x')).get('from')).toBe('first');
+      await ConfigManager.setBackendUrl(other.url);
+      expect(ApiClient.baseUrl).toBe(other.url);
+      expect((await ApiClient.get('/api/x')).get('from')).toBe('second');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each(['', 'ftp://127.0.0.1', 'not a url', '127.0.0.1:8000'])('fails before sending for the base address %j', async (base) => {
+    await ConfigManager.setBackendUrl(base);
+    await expect(ApiClient.get('/api/x')).rejects.toThrow(TypeError);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fails with the network error when nothing listens', async () => {
+    const gone = server.url;
+    await server.close();
+    server = await TestServer.start();
+    await ConfigManager.setBackendUrl(gone);
+    await expect(ApiClient.get('/api/x')).rejects.toThrow();
+  });
+});
