@@ -9,6 +9,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       testMatch: [
+        '<rootDir>/src/*.test.ts',
         '<rootDir>/src/core/**/*.test.ts',
         '<rootDir>/src/models/**/*.test.ts',
         '<rootDir>/src/providers/**/*.test.ts',

@@ -1,0 +1,165 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { serveStatic, type StaticServer } from '../../scripts/static_server';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+const ROOT = path.resolve(__dirname, '../..');
+export const TEST_BUILD_DIR = path.join(ROOT, 'dist-test');
+export const ARTIFACTS_DIR = path.join(ROOT, 'test-artifacts');
+
+export interface Backend {
+  url: string;
+  process: ChildProcess;
+  output: string[];
+  stop(): Promise<void>;
+}
+
+/** Runs the real reference backend as its own process, as `npm run backend` does. */
+export async function startBackend(options: { dataDir: string; allowOrigins: string[]; port?: number; extraArgs?: string[] }): Promise<Backend> {
+  const args = [
+    '--import',
+    'tsx',
+    path.join(ROOT, 'backend/src/main.ts'),
+    '--port',
+    String(options.port ?? 0),
+    '--data-dir',
+    options.dataDir,
+    ...options.allowOrigins.flatMap((origin) => ['--allow-origin', origin]),
+    ...(options.extraArgs ?? []),
+  ];
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output.join('\n')}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n')) {
+        if (!line) continue;
+        output.push(line);
+        const match = /ready at (http\S+)/.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}:\n${output.join('\n')}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  return { url, process: child, output, stop };
+}
+
+export interface Stack {
+  /** Address of the web build. */
+  appUrl: string;
+  /** Base address of the backend, as the app stores it. */
+  backendUrl: string;
+  dataDir: string;
+  backend: Backend;
+  /** Stops the backend only; the web build keeps being served. */
+  stopBackend(): Promise<void>;
+  /** Starts the backend again on the same port and data folder. */
+  restartBackend(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The web test build, served locally, and a fresh backend with its own data folder. */
+export async function startStack(options: { extraBackendArgs?: string[] } = {}): Promise<Stack> {
+  const web: StaticServer = await serveStatic(TEST_BUILD_DIR);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kova-e2e-'));
+  const allowOrigins = [web.url];
+  let backend = await startBackend({ dataDir, allowOrigins, extraArgs: options.extraBackendArgs });
+  const port = Number(new URL(backend.url).port);
+  const stack: Stack = {
+    appUrl: web.url,
+    backendUrl: backend.url,
+    dataDir,
+    backend,
+    stopBackend: () => backend.stop(),
+    restartBackend: async () => {
+      await backend.stop();
+      backend = await startBackend({ dataDir, allowOrigins, port, extraArgs: options.extraBackendArgs });
+      stack.backend = backend;
+    },
+    stop: async () => {
+      await backend.stop();
+      await web.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The page's console output: the app's debug log, one entry per line. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenAppOptions {
+  /** Backend address stored before the app starts (default: the stack's backend). */
+  backendUrl?: string;
+  /** Theme text stored before the app starts. */
+  theme?: string;
+  permissions?: string[];
+  viewport?: { width: number; height: number };
+}
+
+/** A fresh browser profile with the app loaded; preferences are seeded only where none are stored yet. */
+export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promise<AppSession> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    permissions: options.permissions ?? [],
+  });
+  const seed = { 'kova.backendUrl': options.backendUrl ?? stack.backendUrl, ...(options.theme ? { 'kova.theme': options.theme } : {}) };
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries)) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+  }, seed);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.goto(stack.appUrl);
+  return {
+    browser,
+    context,
+    page,
+    logs,
+    close: async () => {
+      await context.close().catch(() => {});
+      await browser.close();
+    },
+  };
+}
+
+/** Waits past the splash screen to the main screen's bottom navigation. */
+export async function waitForMainScreen(page: Page, timeout = 30_000): Promise<void> {
+  await page.getByRole('tab', { name: 'Downloads' }).or(page.getByTestId('nav-Downloads')).first().waitFor({ timeout });
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await fs.mkdir(ARTIFACTS_DIR, { recursive: true });
+  const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
