@@ -3,6 +3,7 @@
 // jest-expo replaces fetch with a stub that never answers, so nothing that talks HTTP
 // may run in the components project.
 module.exports = {
+  reporters: ['default', '<rootDir>/tests/summary_reporter.js'],
   projects: [
     {
       displayName: 'node',
