@@ -1,0 +1,246 @@
+import { ConfigManager } from '../core/config_manager';
+import { stringifyJson } from '../core/json';
+import { captureLog } from '../core/log';
+import { TestServer } from '../core/testing/http_server';
+import { AppSettings } from '../models/app_settings';
+import { MemoryPreferenceStore } from '../platform/preference_store';
+import { SettingsProvider } from './settings_provider';
+
+const BACKEND_RECORD = {
+  download_folder: '/storage/Movies',
+  max_parallel_downloads: 7,
+  default_quality: '1080p',
+  default_format: 'Audio only',
+  auto_download_deps: false,
+  auto_check_updates: false,
+  restore_session: false,
+  cookie_source: 'Chrome',
+  cookies_path: '/cookies.txt',
+  use_high_speed_engine: true,
+  theme: 'Dark mode',
+};
+
+let server: TestServer;
+let store: MemoryPreferenceStore;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  store = new MemoryPreferenceStore({ backendUrl: server.url });
+  ConfigManager.reset();
+  await ConfigManager.init(store);
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.stop();
+  await server.close();
+});
+
+/** An address where nothing listens any more. */
+async function deadAddress(): Promise<string> {
+  const gone = await TestServer.start();
+  await gone.close();
+  return gone.url;
+}
+
+/** Counts notifications, and resolves `loaded` when a load has ended. */
+function watch(provider: SettingsProvider) {
+  let notified = 0;
+  const themeAtEnd: string[] = [];
+  let resolveLoaded!: () => void;
+  const loaded = new Promise<void>((resolve) => (resolveLoaded = resolve));
+  provider.addListener(() => {
+    notified++;
+    if (!provider.isLoading) {
+      themeAtEnd.push(ConfigManager.theme);
+      resolveLoaded();
+    }
+  });
+  return { loaded, themeAtEnd, notified: () => notified };
+}
+
+async function createLoaded(): Promise<SettingsProvider> {
+  const provider = new SettingsProvider();
+  expect(provider.isLoading).toBe(true);
+  await watch(provider).loaded;
+  return provider;
+}
+
+function freshJsonWith(changes: Partial<AppSettings>): string {
+  return stringifyJson(Object.assign(new AppSettings(), changes).toJson());
+}
+
+const posts = (target = server) => target.requests.filter((r) => r.method === 'POST' && r.pathname === '/api/settings');
+
+describe('SettingsProvider load', () => {
+  it('starts loading at creation; an empty record gives the defaults and stores the dark theme', async () => {
+    server.route('GET', '/api/settings', { json: {} });
+    const provider = await createLoaded();
+    expect(provider.isLoading).toBe(false);
+    expect(stringifyJson(provider.settings.toJson())).toBe(freshJsonWith({}));
+    expect(provider.settings.backendUrl).toBe(server.url);
+    expect(store.entries.get('theme')).toBe('Dark mode');
+    expect(log.lines).toEqual([]);
+  });
+
+  it("installs the backend's record and has stored its theme before the notification that ends the load", async () => {
+    server.route('GET', '/api/settings', { json: { ...BACKEND_RECORD, theme: 'Light mode' } });
+    const provider = new SettingsProvider();
+    const before = provider.settings;
+    const watched = watch(provider);
+    await watched.loaded;
+    expect(provider.settings).not.toBe(before);
+    expect(provider.settings.downloadFolder).toBe('/storage/Movies');
+    expect(provider.settings.maxParallelDownloads).toBe(7);
+    expect(provider.settings.backendUrl).toBe(server.url);
+    expect(watched.themeAtEnd).toEqual(['Light mode']);
+    expect(store.entries.get('theme')).toBe('Light mode');
+  });
+
+  it.each([
+    ['a whole number as text', { json: { theme: 'Light mode', max_parallel_downloads: '4' } }, /^JsonTypeError: .*max_parallel_downloads/],
+    ['a real number', { body: '{"theme":"Light mode","max_parallel_downloads":4.5}' }, /max_parallel_downloads/],
+    ['an error reply', { status: 500, body: 'settings file corrupt' }, /^Exception: API error: 500 - settings file corrupt$/],
+    ['a reply that is not an object', { json: [BACKEND_RECORD] }, /not an object/],
+  ])('keeps the previous record after %s', async (_case, reply, errorPattern) => {
+    server.route('GET', '/api/settings', reply);
+    const provider = await createLoaded();
+    expect(stringifyJson(provider.settings.toJson())).toBe(freshJsonWith({}));
+    expect(provider.settings.backendUrl).toBe(server.url);
+    expect(ConfigManager.theme).toBe('Dark mode');
+    expect(log.lines).toHaveLength(1);
+    const [line] = log.lines;
+    expect(line.startsWith('Failed to load backend settings: ')).toBe(true);
+    expect(line.slice('Failed to load backend settings: '.length)).toMatch(errorPattern);
+  });
+
+  it('keeps a loaded record when a later load fails', async () => {
+    server.route('GET', '/api/settings', { json: BACKEND_RECORD });
+    const provider = await createLoaded();
+    const loaded = provider.settings;
+    server.route('GET', '/api/settings', { status: 503, body: 'busy' });
+    await provider.loadSettings();
+    expect(provider.settings).toBe(loaded);
+    expect(provider.isLoading).toBe(false);
+    expect(log.lines).toEqual(['Failed to load backend settings: Exception: API error: 503 - busy']);
+  });
+
+  it('starts with the defaults and the stored address when no backend runs', async () => {
+    const dead = await deadAddress();
+    ConfigManager.reset();
+    await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: dead }));
+    const provider = await createLoaded();
+    expect(provider.settings.backendUrl).toBe(dead);
+    expect(stringifyJson(provider.settings.toJson())).toBe(freshJsonWith({}));
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Failed to load backend settings: \S/);
+  });
+});
+
+describe('SettingsProvider save', () => {
+  it('posts the loaded record with the edits, without unknown members or the address, then notifies', async () => {
+    server.route('GET', '/api/settings', { json: { ...BACKEND_RECORD, future_option: 'keep me out', backend_url: 'x' } });
+    server.route('POST', '/api/settings', { json: { success: true } });
+    const provider = await createLoaded();
+    provider.updateSetting((s) => {
+      s.theme = 'Light mode';
+      s.useHighSpeedEngine = false;
+    });
+    const watched = watch(provider);
+    await provider.saveSettings();
+    expect(watched.notified()).toBe(1);
+    expect(store.entries.get('theme')).toBe('Light mode');
+    expect(posts().map((r) => r.bodyText)).toEqual([
+      JSON.stringify({ ...BACKEND_RECORD, use_high_speed_engine: false, theme: 'Light mode' }),
+    ]);
+    expect(posts()[0].headers['content-type']).toBe('application/json');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('stores a new address first and posts to it', async () => {
+    server.route('GET', '/api/settings', { json: BACKEND_RECORD });
+    const provider = await createLoaded();
+    const other = await TestServer.start();
+    try {
+      other.route('POST', '/api/settings', { json: {} });
+      provider.updateSetting((s) => {
+        s.backendUrl = other.url;
+      });
+      await provider.saveSettings();
+      expect(store.entries.get('backendUrl')).toBe(other.url);
+      expect(posts(other)).toHaveLength(1);
+      expect(posts(other)[0].bodyText).not.toContain(other.url);
+      expect(posts()).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps a new address that does not answer stored and logs the failure, without notifying', async () => {
+    server.route('GET', '/api/settings', { json: BACKEND_RECORD });
+    const provider = await createLoaded();
+    const dead = await deadAddress();
+    provider.updateSetting((s) => {
+      s.backendUrl = dead;
+      s.theme = 'Light mode';
+    });
+    const watched = watch(provider);
+    await provider.saveSettings();
+    expect(watched.notified()).toBe(0);
+    expect(store.entries.get('backendUrl')).toBe(dead);
+    expect(ConfigManager.theme).toBe('Light mode');
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Failed to save backend settings: \S/);
+  });
+
+  it("before any load succeeded, carries the three edits onto the backend's record instead of posting defaults", async () => {
+    server.route('GET', '/api/settings', { status: 500, body: 'starting up' });
+    const provider = await createLoaded();
+    server.route('GET', '/api/settings', { json: { ...BACKEND_RECORD, future_option: 1 } });
+    server.route('POST', '/api/settings', { json: {} });
+    const other = await TestServer.start();
+    try {
+      // The record must come from the address being saved, like the post.
+      other.route('GET', '/api/settings', { json: { ...BACKEND_RECORD, cookie_source: 'Edge' } });
+      other.route('POST', '/api/settings', { json: {} });
+      provider.updateSetting((s) => {
+        s.backendUrl = other.url;
+        s.theme = 'Light mode';
+        s.useHighSpeedEngine = false;
+      });
+      await provider.saveSettings();
+      expect(posts()).toHaveLength(0);
+      expect(posts(other).map((r) => r.bodyText)).toEqual([
+        JSON.stringify({ ...BACKEND_RECORD, cookie_source: 'Edge', use_high_speed_engine: false, theme: 'Light mode' }),
+      ]);
+      // What was read is now the record the screens see, edits included.
+      expect(provider.settings.cookieSource).toBe('Edge');
+      expect(provider.settings.backendUrl).toBe(other.url);
+      expect(provider.settings.theme).toBe('Light mode');
+      expect(log.lines).toEqual(['Failed to load backend settings: Exception: API error: 500 - starting up']);
+
+      // Now that the backend's values are held, the next save posts the record as it is.
+      await provider.saveSettings();
+      expect(other.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+      expect(posts(other)).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('before any load succeeded, posts nothing when the record cannot be read', async () => {
+    server.route('GET', '/api/settings', { status: 500, body: 'starting up' });
+    server.route('POST', '/api/settings', { json: {} });
+    const provider = await createLoaded();
+    provider.updateSetting((s) => {
+      s.theme = 'Light mode';
+    });
+    const watched = watch(provider);
+    await provider.saveSettings();
+    expect(posts()).toHaveLength(0);
+    expect(watched.notified()).toBe(0);
+    expect(store.entries.get('theme')).toBe('Light mode');
+    expect(log.lines.at(-1)).toBe('Failed to save backend settings: Exception: API error: 500 - starting up');
+  });
+});
