@@ -1,0 +1,275 @@
+import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
+
+import { ApiError, isSuccess, replyText } from './api_client';
+import { DecodingError } from './charset';
+import { reportError } from './errors';
+import { type JsonValue, parseJson } from './json';
+
+/**
+ * Progress streams: the backend answers a GET with a server-sent-events body that stays
+ * open, one JSON progress record per event.
+ *
+ * Network chunks fall anywhere: inside an event, inside a multi-byte character, between
+ * the CR and LF of a line end. So the body is decoded as one UTF-8 stream and cut into
+ * events by eventsource-parser (WHATWG rules), never chunk by chunk.
+ */
+
+/** The stream was cancelled through its handle. */
+export class StreamCancelledError extends Error {
+  constructor() {
+    super('Progress stream cancelled');
+    this.name = 'StreamCancelledError';
+  }
+}
+
+/** Cancels one progress stream. Cancelling twice, or after the stream ended, does nothing. */
+export class CancelHandle {
+  private _cancelled = false;
+  private _ended = false;
+  private _controller: AbortController | null = null;
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  /** True once the stream this handle served has ended (or failed to open). */
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  cancel(): void {
+    if (this._cancelled || this._ended) return;
+    this._cancelled = true;
+    this._controller?.abort(new StreamCancelledError());
+  }
+
+  /** @internal Binds the handle to the request it cancels. */
+  _attach(controller: AbortController): void {
+    if (this._controller) throw new Error('A cancel handle serves one stream only');
+    this._controller = controller;
+  }
+
+  /** @internal */
+  _end(): void {
+    this._ended = true;
+  }
+}
+
+/**
+ * The running streams of one owner, one handle per key (task identifier or input path).
+ * Replacing a handle cancels the stream it belonged to: otherwise that stream could never
+ * be stopped again. An ending stream removes only its own handle, not a newer one.
+ */
+export class StreamHandles<K> {
+  private readonly handles = new Map<K, CancelHandle>();
+
+  /** Stores `handle` under `key`, cancelling the handle it replaces. */
+  replace(key: K, handle: CancelHandle): void {
+    const previous = this.handles.get(key);
+    this.handles.set(key, handle);
+    if (previous && previous !== handle) previous.cancel();
+  }
+
+  get(key: K): CancelHandle | undefined {
+    return this.handles.get(key);
+  }
+
+  has(key: K): boolean {
+    return this.handles.has(key);
+  }
+
+  /** Removes the entry for `key` only if it is still `handle`. */
+  removeIfCurrent(key: K, handle: CancelHandle): boolean {
+    if (this.handles.get(key) !== handle) return false;
+    this.handles.delete(key);
+    return true;
+  }
+
+  /** Cancels and forgets the stream under `key`, if any. */
+  cancelAndRemove(key: K): boolean {
+    const handle = this.handles.get(key);
+    if (!handle) return false;
+    this.handles.delete(key);
+    handle.cancel();
+    return true;
+  }
+
+  get size(): number {
+    return this.handles.size;
+  }
+
+  keys(): IterableIterator<K> {
+    return this.handles.keys();
+  }
+}
+
+/** A task identifier as one path segment, so the backend receives it unchanged. */
+export function encodePathSegment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** A query value (such as an input path) that the backend decodes back to exactly `value`. */
+export function encodeQueryValue(value: string): string {
+  return encodeURIComponent(value);
+}
+
+export interface RecordReader {
+  /** Feeds the next bytes of the body, in arrival order. */
+  push(bytes: Uint8Array): void;
+  /** The body ended normally: applies a last event that lacks its blank line. */
+  end(): void;
+}
+
+// An event is one small record; a body that never ends a line is not a progress stream,
+// and buffering it without bound would exhaust memory.
+const MAX_PENDING_CHARS = 4 * 1024 * 1024;
+
+/**
+ * Turns body bytes into records. Only events of the default type are records (no "event:"
+ * field, or "message"); an empty data field carries none. A record that fails to parse,
+ * or that `onRecord` rejects by throwing, is abandoned silently and the next one follows.
+ *
+ * Invalid UTF-8 is reported and the chunk holding it is dropped. The event that chunk
+ * cut into is discarded too, so halves of two different events can never be glued into
+ * one record; reading resumes at the next event.
+ */
+export function createRecordReader(
+  onRecord: (record: JsonValue) => void,
+  onError: (error: unknown) => void = reportError,
+): RecordReader {
+  const onEvent = (event: EventSourceMessage): void => {
+    if (event.event !== undefined && event.event !== 'message') return;
+    const data = event.data;
+    if (data === '') return;
+    try {
+      onRecord(parseJson(data));
+    } catch {
+      // An unusable record is dropped without a word; whatever the owner had already
+      // applied from it stays.
+    }
+  };
+  const parser = createParser({
+    onEvent,
+    onError: (error: ParseError) => {
+      // Unknown fields and bad retry values are ignored, as the event-stream rules say.
+      if (error.type === 'max-buffer-size-exceeded') {
+        parser.reset();
+        onError(new Error(`Progress stream discarded: ${error.message}`));
+      }
+    },
+    maxBufferSize: MAX_PENDING_CHARS,
+  });
+  let decoder = new TextDecoder('utf-8', { fatal: true });
+
+  return {
+    push(bytes) {
+      let text: string;
+      try {
+        text = decoder.decode(bytes, { stream: true });
+      } catch (error) {
+        decoder = new TextDecoder('utf-8', { fatal: true });
+        parser.reset();
+        onError(new DecodingError(`Invalid UTF-8 in a progress stream (${error instanceof Error ? error.message : String(error)})`));
+        return;
+      }
+      if (text !== '') parser.feed(text);
+    },
+    end() {
+      let rest = '';
+      try {
+        rest = decoder.decode();
+      } catch (error) {
+        // The body ended inside a character: the event it belongs to is incomplete.
+        parser.reset();
+        onError(new DecodingError(`Progress stream ended inside a UTF-8 character (${error instanceof Error ? error.message : String(error)})`));
+        return;
+      }
+      // A blank line dispatches whatever event is still pending; if there is none it is
+      // only an empty line, which changes nothing.
+      parser.feed(rest + '\n\n');
+      parser.reset();
+    },
+  };
+}
+
+export interface ProgressStreamOptions {
+  handle?: CancelHandle;
+  /** Called for every record; throwing abandons that record silently. */
+  onRecord(record: JsonValue): void;
+  /** Runs once after an opened stream ended: normally, by a failure, or by cancelling. */
+  onDone?(): void;
+}
+
+function streamAddress(url: string): URL {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new TypeError(`Invalid progress stream address: ${JSON.stringify(url)}`);
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+    throw new TypeError(`Invalid progress stream address (not http or https): ${JSON.stringify(url)}`);
+  }
+  return address;
+}
+
+/**
+ * Opens a progress stream: a plain GET with no headers of our own and no time limit.
+ * Resolves once a 2xx head arrived, with the body read in the background; rejects when
+ * the address is invalid, the connection fails, the status is not 2xx (an ApiError with
+ * the decoded body) or the handle is cancelled first. After opening, a failure or a
+ * cancellation goes to the top-level error report and then `onDone` runs.
+ */
+export async function openProgressStream(url: string, options: ProgressStreamOptions): Promise<void> {
+  const handle = options.handle ?? new CancelHandle();
+  const controller = new AbortController();
+  handle._attach(controller);
+  try {
+    const address = streamAddress(url);
+    if (handle.cancelled) throw new StreamCancelledError();
+    let response: Response;
+    try {
+      response = await fetch(address, { signal: controller.signal });
+    } catch (error) {
+      throw handle.cancelled ? new StreamCancelledError() : error;
+    }
+    if (!isSuccess(response.status)) {
+      let body: string;
+      try {
+        body = await replyText(response);
+      } catch (error) {
+        if (handle.cancelled) throw new StreamCancelledError();
+        body = `(unreadable body: ${error instanceof Error ? error.message : String(error)})`;
+      }
+      throw new ApiError(response.status, body);
+    }
+    void readBody(response, handle, options);
+  } catch (error) {
+    handle._end();
+    throw error;
+  }
+}
+
+async function readBody(response: Response, handle: CancelHandle, options: ProgressStreamOptions): Promise<void> {
+  const records = createRecordReader((record) => options.onRecord(record));
+  try {
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        records.push(value);
+      }
+    }
+    records.end();
+  } catch (error) {
+    reportError(handle.cancelled ? new StreamCancelledError() : error);
+  } finally {
+    handle._end();
+  }
+  try {
+    options.onDone?.();
+  } catch (error) {
+    reportError(error);
+  }
+}
