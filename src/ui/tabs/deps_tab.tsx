@@ -1,7 +1,47 @@
-// Placeholder until this tab lands; replaced by its real implementation.
 import React from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
+import { detach } from '../../core/errors';
+import { DepsProvider } from '../../providers/deps_provider';
+import { useObserve } from '../registry_context';
+
+/** Shows the backend's dependency check, including the one the splash screen started. */
 export function DepsTab() {
-  return <View />;
+  const deps = useObserve(DepsProvider);
+  const theme = useTheme();
+  // The backend may send no percentage at all, so 0 reads as "under way, amount unknown".
+  const determinate = deps.percent > 0;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Text variant="headlineSmall" style={styles.heading}>
+        Dependencies Manager
+      </Text>
+      <Text style={styles.line} testID="deps-status">
+        {deps.status}
+      </Text>
+      <ProgressBar
+        style={styles.line}
+        indeterminate={!determinate}
+        progress={determinate ? deps.percent / 100 : 0}
+        testID="deps-progress"
+      />
+      <Button
+        mode="contained"
+        disabled={deps.isChecking}
+        onPress={() => detach(deps.checkDeps())}
+        style={styles.button}
+        testID="deps-check"
+      >
+        Check for Updates
+      </Button>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 16, alignItems: 'stretch' },
+  heading: { fontWeight: 'bold', marginBottom: 16 },
+  line: { marginBottom: 16 },
+  button: { alignSelf: 'flex-start' },
+});

@@ -1,7 +1,46 @@
-// Placeholder until this tab lands; replaced by its real implementation.
-import React from 'react';
-import { View } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
 
+import { detach } from '../../core/errors';
+import { readString } from '../../core/json';
+import { DepsProvider } from '../../providers/deps_provider';
+import { useReadOnce } from '../registry_context';
+
+export const NOT_CHECKED_YET = 'Not checked yet';
+
+/** Asks the backend for updates and shows its answer in one line. */
 export function UpdatesTab() {
-  return <View />;
+  const deps = useReadOnce(DepsProvider);
+  const theme = useTheme();
+  const [status, setStatus] = useState(NOT_CHECKED_YET);
+
+  // checkUpdates never fails; a "message" that is not text throws here on purpose and
+  // goes to the error report, leaving "Checking..." on screen.
+  const check = async () => {
+    setStatus('Checking...');
+    const reply = await deps.checkUpdates();
+    setStatus(readString(reply, 'message') ?? 'Unknown response');
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Text variant="headlineSmall" style={styles.heading}>
+        App Updates
+      </Text>
+      <Text style={styles.line} testID="updates-status">
+        {`Status: ${status}`}
+      </Text>
+      <Button mode="contained" onPress={() => detach(check)} style={styles.button} testID="updates-check">
+        Check for Updates
+      </Button>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 16, alignItems: 'stretch' },
+  heading: { fontWeight: 'bold', marginBottom: 16 },
+  line: { marginBottom: 16 },
+  button: { alignSelf: 'flex-start' },
+});

@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { ConfigManager } from '../../core/config_manager';
+import { Registry } from '../../core/registry';
+import { MemoryPreferenceStore } from '../../platform/preference_store';
+import { SettingsProvider } from '../../providers/settings_provider';
+import { RegistryProvider } from '../registry_context';
+import { SettingsTab } from './settings_tab';
+
+// No real backend answers in this environment, so the holder's network operations are
+// replaced: a load only enters the loading state, and the tests end it by hand (fields
+// set, listeners notified, as a load would); saves are counted. Both operations run for
+// real against a loopback server in the provider's own tests.
+class DrivenSettings extends SettingsProvider {
+  saves = 0;
+
+  override loadSettings(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    return Promise.resolve();
+  }
+
+  override saveSettings(): Promise<void> {
+    this.saves++;
+    return Promise.resolve();
+  }
+
+  drive(change: (holder: this) => void): void {
+    act(() => {
+      change(this);
+      this.notifyListeners();
+    });
+  }
+}
+
+const STORED_URL = 'http://10.0.0.5:8000';
+
+async function renderTab() {
+  ConfigManager.reset();
+  await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: STORED_URL }));
+  const registry = new Registry().register(SettingsProvider, () => new DrivenSettings());
+  render(
+    <PaperProvider>
+      <RegistryProvider registry={registry}>
+        <SettingsTab />
+      </RegistryProvider>
+    </PaperProvider>,
+  );
+  return registry.lookup(SettingsProvider) as DrivenSettings;
+}
+
+function loaded(holder: DrivenSettings) {
+  holder.drive((h) => {
+    h.isLoading = false;
+  });
+}
+
+describe('SettingsTab', () => {
+  it('shows only the spinner while loading, then the list with the stored address', async () => {
+    const holder = await renderTab();
+    expect(holder.isLoading).toBe(true);
+    expect(screen.getByTestId('settings-loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Save Settings')).toBeNull();
+
+    loaded(holder);
+    expect(screen.queryByTestId('settings-loading')).toBeNull();
+    expect(screen.getByText('Backend Settings')).toBeOnTheScreen();
+    expect(screen.getByText('App Preferences')).toBeOnTheScreen();
+    expect(screen.getByTestId('settings-backend-url').props.value).toBe(STORED_URL);
+  });
+
+  it('writes every keystroke into the record, stores nothing, and keeps its own text across redraws', async () => {
+    const holder = await renderTab();
+    loaded(holder);
+    const field = screen.getByTestId('settings-backend-url');
+
+    fireEvent.changeText(field, 'http://192.168.1.2:8000');
+    expect(holder.settings.backendUrl).toBe('http://192.168.1.2:8000');
+    fireEvent.changeText(field, '');
+    expect(holder.settings.backendUrl).toBe('');
+    expect(ConfigManager.backendUrl).toBe(STORED_URL);
+
+    fireEvent.changeText(field, 'http://typed:1');
+    // Another holder's change of the record and a redraw do not reset what was typed.
+    holder.drive((h) => {
+      h.settings.backendUrl = 'http://elsewhere:2';
+    });
+    expect(screen.getByTestId('settings-backend-url').props.value).toBe('http://typed:1');
+  });
+
+  it('maps the switches onto the theme text and the engine flag, leaving the stored theme alone', async () => {
+    const holder = await renderTab();
+    holder.drive((h) => {
+      h.isLoading = false;
+      h.settings.theme = 'dark mode'; // only the exact "Dark mode" reads as dark
+      h.settings.useHighSpeedEngine = false;
+    });
+    const dark = () => screen.getByTestId('settings-dark-theme');
+    const speed = () => screen.getByTestId('settings-high-speed');
+    expect(dark().props.value).toBe(false);
+    expect(speed().props.value).toBe(false);
+
+    fireEvent(dark(), 'valueChange', true);
+    expect(holder.settings.theme).toBe('Dark mode');
+    expect(dark().props.value).toBe(true);
+    // The whole row toggles too.
+    fireEvent.press(screen.getByTestId('settings-dark-theme-row'));
+    expect(holder.settings.theme).toBe('Light mode');
+    expect(dark().props.value).toBe(false);
+
+    fireEvent(speed(), 'valueChange', true);
+    expect(holder.settings.useHighSpeedEngine).toBe(true);
+    fireEvent.press(screen.getByTestId('settings-high-speed-row'));
+    expect(holder.settings.useHighSpeedEngine).toBe(false);
+
+    expect(ConfigManager.theme).toBe('Dark mode');
+  });
+
+  it('starts a save at every press of the always enabled button', async () => {
+    const holder = await renderTab();
+    loaded(holder);
+    fireEvent.press(screen.getByText('Save Settings'));
+    fireEvent.press(screen.getByText('Save Settings'));
+    expect(holder.saves).toBe(2);
+  });
+});

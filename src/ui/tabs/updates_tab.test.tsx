@@ -1,0 +1,84 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { ConfigManager } from '../../core/config_manager';
+import { setErrorReporter } from '../../core/errors';
+import { fromPlain, type JsonObject } from '../../core/json';
+import { Registry } from '../../core/registry';
+import { MemoryPreferenceStore } from '../../platform/preference_store';
+import { DepsProvider } from '../../providers/deps_provider';
+import { RegistryProvider } from '../registry_context';
+import { UpdatesTab } from './updates_tab';
+
+// No HTTP answers in this environment, so each update check hands back a reply the test
+// settles by hand.
+class ScriptedUpdates extends DepsProvider {
+  pending: ((reply: JsonObject) => void)[] = [];
+  override checkUpdates(): Promise<JsonObject> {
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+}
+
+async function renderTab() {
+  ConfigManager.reset();
+  await ConfigManager.init(new MemoryPreferenceStore());
+  const registry = new Registry().register(DepsProvider, () => new ScriptedUpdates());
+  render(
+    <PaperProvider>
+      <RegistryProvider registry={registry}>
+        <UpdatesTab />
+      </RegistryProvider>
+    </PaperProvider>,
+  );
+  return registry.lookup(DepsProvider) as ScriptedUpdates;
+}
+
+const statusLine = () => screen.getByTestId('updates-status');
+
+async function answer(deps: ScriptedUpdates, reply: unknown) {
+  await act(async () => deps.pending.shift()!(fromPlain(reply) as JsonObject));
+}
+
+describe('UpdatesTab', () => {
+  it.each([
+    ['the message', { success: true, message: 'You are up to date', version: '1.2.0' }, 'You are up to date'],
+    ['the failure text', { success: false, message: 'Exception: API error: 503 - down' }, 'Exception: API error: 503 - down'],
+    ['"Unknown response" without a message', { success: true }, 'Unknown response'],
+    ['"Unknown response" for a null message', { message: null }, 'Unknown response'],
+  ])('shows %s', async (_case, reply, shown) => {
+    const deps = await renderTab();
+    expect(screen.getByText('App Updates')).toBeOnTheScreen();
+    expect(statusLine()).toHaveTextContent('Status: Not checked yet');
+
+    fireEvent.press(screen.getByText('Check for Updates'));
+    expect(statusLine()).toHaveTextContent('Status: Checking...');
+    await answer(deps, reply);
+    expect(statusLine()).toHaveTextContent(`Status: ${shown}`);
+  });
+
+  it('stays enabled during a check, and the later reply wins', async () => {
+    const deps = await renderTab();
+    fireEvent.press(screen.getByText('Check for Updates'));
+    fireEvent.press(screen.getByText('Check for Updates'));
+    expect(deps.pending).toHaveLength(2);
+    await answer(deps, { message: 'first' });
+    await answer(deps, { message: 'second' });
+    expect(statusLine()).toHaveTextContent('Status: second');
+  });
+
+  it('keeps "Checking..." and reports the failure when the message is not text', async () => {
+    const reported: unknown[] = [];
+    const restore = setErrorReporter((e) => reported.push(e));
+    try {
+      const deps = await renderTab();
+      fireEvent.press(screen.getByText('Check for Updates'));
+      await answer(deps, { message: 42 });
+      expect(statusLine()).toHaveTextContent('Status: Checking...');
+      expect(reported).toHaveLength(1);
+      expect(String(reported[0])).toContain('message');
+    } finally {
+      restore();
+    }
+  });
+});
