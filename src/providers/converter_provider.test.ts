@@ -1,0 +1,323 @@
+import { ConfigManager } from '../core/config_manager';
+import { setErrorReporter } from '../core/errors';
+import { captureLog } from '../core/log';
+import { TestServer, type OpenReply, type RecordedRequest, type StreamRoute } from '../core/testing/http_server';
+import { MemoryPreferenceStore } from '../platform/preference_store';
+import { ConverterProvider, type ConverterItem } from './converter_provider';
+
+const CLIP = '/storage/emulated/0/Movies/clip.mkv';
+// Everything a query value can trip over: spaces, "&", "+", "#", "%", "=", non-ASCII.
+const ODD = '/sdcard/a b&c+d#e%f=g/été 100%.mp4';
+
+let server: TestServer;
+let progress: StreamRoute;
+let log: ReturnType<typeof captureLog>;
+let reported: unknown[];
+let restoreReporter: () => void;
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  server.route('POST', '/api/convert/start', { json: { ok: true } });
+  server.route('POST', '/api/convert/stop', { json: { ok: true } });
+  progress = server.stream('GET', (request) => request.pathname === '/api/convert/progress');
+  await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: server.url }));
+  log = captureLog();
+  reported = [];
+  restoreReporter = setErrorReporter((error) => reported.push(error));
+});
+
+afterEach(async () => {
+  restoreReporter();
+  log.stop();
+  ConfigManager.reset();
+  await server.close();
+});
+
+function counted(provider: ConverterProvider): { readonly count: number; next(): Promise<void> } {
+  let count = 0;
+  const waiting: (() => void)[] = [];
+  provider.addListener(() => {
+    count++;
+    waiting.splice(0).forEach((resolve) => resolve());
+  });
+  return {
+    get count() {
+      return count;
+    },
+    next: () => new Promise<void>((resolve) => waiting.push(resolve)),
+  };
+}
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A few event-loop turns with real I/O in between, for "nothing happens" checks. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+const stopRequests = () => server.requests.filter((r) => r.pathname === '/api/convert/stop');
+const isClosed = (reply: OpenReply) => Promise.race([reply.closed.then(() => true), settle().then(() => false)]);
+
+function snapshot(item: ConverterItem) {
+  const { status, percent, error, outPath } = item;
+  return { status, percent, error, outPath };
+}
+
+/** Starts a queued entry and returns the server side of its open progress stream. */
+async function startStreaming(provider: ConverterProvider, inPath: string): Promise<OpenReply> {
+  const opened = progress.next();
+  await provider.startConversion(inPath);
+  const reply = await opened;
+  await waitFor(() => provider._cancelHandles.get(inPath) !== undefined, 'the stream handle');
+  return reply;
+}
+
+describe('adding files', () => {
+  it('appends a fresh entry and ignores a path that is already queued, without notifying', () => {
+    const provider = new ConverterProvider();
+    const notes = counted(provider);
+    provider.addFile(CLIP, 'mp3', '/out');
+    provider.addFile('/b.mp4', 'wav', '/b');
+    provider.addFile(CLIP, 'flac', '/elsewhere');
+    expect(notes.count).toBe(2);
+    expect(provider.queue.map((i) => [i.inPath, i.format, i.outDir])).toEqual([
+      [CLIP, 'mp3', '/out'],
+      ['/b.mp4', 'wav', '/b'],
+    ]);
+    expect(snapshot(provider.queue[0])).toEqual({ status: 'Ready', percent: 0, error: null, outPath: null });
+  });
+});
+
+describe('starting and following a conversion', () => {
+  it('sends the start request, follows the stream by input path and applies records key by key', async () => {
+    const provider = new ConverterProvider();
+    provider.addFile(ODD, 'mp3', '/out dir');
+    const item = provider.queue[0];
+    const notes = counted(provider);
+
+    const opened = progress.next();
+    const started = provider.startConversion(ODD);
+    expect(item.status).toBe('Starting...');
+    expect(notes.count).toBe(1);
+    await started;
+    const stream = await opened;
+
+    const start = server.requests.find((r) => r.pathname === '/api/convert/start') as RecordedRequest;
+    expect(start.bodyText).toBe(JSON.stringify({ in_path: ODD, out_dir: '/out dir', format: 'mp3' }));
+    expect(stream.request.query.get('in_path')).toBe(ODD);
+    expect([...stream.request.query.keys()]).toEqual(['in_path']);
+
+    const steps: [string, ReturnType<typeof snapshot>][] = [
+      [
+        'data: {"status":"Converting","percent":12.5,"error":"warn 1"}\n\n',
+        { status: 'Converting', percent: 12.5, error: 'warn 1', outPath: null },
+      ],
+      // No percent means 0; a null error keeps the old one.
+      ['data: {"status":"Converting","error":null}\n\n', { status: 'Converting', percent: 0, error: 'warn 1', outPath: null }],
+      // A whole number is a percentage too; absent text keys keep their fields.
+      ['data: {"percent":50}\n\n', { status: 'Converting', percent: 50, error: 'warn 1', outPath: null }],
+      // A wrong type ends its record after "status" without a notification; the next record applies.
+      [
+        'data: {"status":"Converting 2","percent":"half","error":"never"}\n\ndata: {"percent":60,"out_path":null}\n\n',
+        { status: 'Converting 2', percent: 60, error: 'warn 1', outPath: null },
+      ],
+      // A record that is not an object is dropped.
+      ['data: [1,2]\n\ndata: {"status":"Converting 3","percent":70}\n\n', { status: 'Converting 3', percent: 70, error: 'warn 1', outPath: null }],
+      [
+        'data: {"status":"Done","percent":100.0,"error":"final","out_path":"/out dir/été 100%.mp3"}\n\n',
+        { status: 'Done', percent: 100, error: 'final', outPath: '/out dir/été 100%.mp3' },
+      ],
+    ];
+    for (const [chunk, expected] of steps) {
+      const before = notes.count;
+      const applied = notes.next();
+      await stream.write(chunk);
+      await applied;
+      await settle();
+      expect(notes.count - before).toBe(1);
+      expect(snapshot(item)).toEqual(expected);
+    }
+
+    expect(provider._cancelHandles.get(ODD)).toBeDefined();
+    await stream.end();
+    await waitFor(() => provider._cancelHandles.get(ODD) === undefined, 'the handle to go when the stream ends');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('records a failed start as "Error" with the error text, opens no stream, and a restart keeps error and percent', async () => {
+    const provider = new ConverterProvider();
+    provider.addFile(CLIP, 'mp3', '/out');
+    const item = provider.queue[0];
+    const notes = counted(provider);
+
+    // A first run that got somewhere before its stream ended.
+    const first = await startStreaming(provider, CLIP);
+    const applied = notes.next();
+    await first.end('data: {"status":"Converting","percent":40.5}\n\n');
+    await applied;
+
+    server.route('POST', '/api/convert/start', { status: 500, body: 'ffmpeg missing' });
+    const before = notes.count;
+    await provider.startConversion(CLIP);
+    expect(notes.count - before).toBe(2); // "Starting..." and "Error"
+    expect(snapshot(item)).toEqual({
+      status: 'Error',
+      percent: 40.5,
+      error: 'Exception: API error: 500 - ffmpeg missing',
+      outPath: null,
+    });
+    await settle();
+    expect(progress.opened).toHaveLength(1);
+
+    server.route('POST', '/api/convert/start', { json: { ok: true } });
+    const second = await startStreaming(provider, CLIP);
+    expect(snapshot(item)).toEqual({
+      status: 'Starting...',
+      percent: 40.5,
+      error: 'Exception: API error: 500 - ffmpeg missing',
+      outPath: null,
+    });
+    const next = notes.next();
+    await second.write('data: {"status":"Converting","percent":1}\n\n');
+    await next;
+    expect(item.error).toBe('Exception: API error: 500 - ffmpeg missing');
+    expect(item.percent).toBe(1);
+    await second.end();
+  });
+
+  it('logs a stream that cannot be opened, leaves the entry as it was and keeps the handle', async () => {
+    server.route('GET', (request) => request.pathname === '/api/convert/progress', { status: 404, body: 'no such job' });
+    const provider = new ConverterProvider();
+    provider.addFile(CLIP, 'mp3', '/out');
+    await provider.startConversion(CLIP);
+    await waitFor(() => log.lines.length > 0, 'the log line');
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Convert stream error: .*404/);
+    expect(provider.queue[0].status).toBe('Starting...');
+    expect(provider._cancelHandles.get(CLIP)).toBeDefined();
+    expect(reported).toEqual([]);
+  });
+
+  it('cancels the older stream when the same path is started again, and the older end keeps the newer handle', async () => {
+    const provider = new ConverterProvider();
+    provider.addFile(CLIP, 'mp3', '/out');
+    const first = await startStreaming(provider, CLIP);
+    const firstHandle = provider._cancelHandles.get(CLIP);
+
+    const second = await startStreaming(provider, CLIP);
+    await first.closed;
+    await settle();
+    const secondHandle = provider._cancelHandles.get(CLIP);
+    expect(secondHandle).toBeDefined();
+    expect(secondHandle).not.toBe(firstHandle);
+    expect(firstHandle?.cancelled).toBe(true);
+
+    // The surviving stream can still be stopped.
+    await provider.stopConversion(CLIP);
+    await second.closed;
+    await waitFor(() => secondHandle?.ended === true, 'the second stream to end');
+    expect(secondHandle?.cancelled).toBe(true);
+    expect(provider._cancelHandles.get(CLIP)).toBeUndefined();
+  });
+
+  it('fails at once for a path that is not queued, and reports a start whose entry left meanwhile', async () => {
+    const provider = new ConverterProvider();
+    await expect(provider.startConversion('/not/queued.mp4')).rejects.toThrow('/not/queued.mp4');
+    expect(server.requests).toEqual([]);
+
+    let answer!: () => void;
+    server.route('POST', '/api/convert/start', () => new Promise((resolve) => (answer = () => resolve({ json: {} }))));
+    provider.addFile(CLIP, 'mp3', '/out');
+    const started = provider.startConversion(CLIP);
+    await waitFor(() => answer !== undefined, 'the start request');
+    provider.removeFile(CLIP);
+    answer();
+    await started;
+    await waitFor(() => reported.length === 1, 'the top-level report');
+    await settle();
+    expect(String(reported[0])).toContain(CLIP);
+    expect(progress.opened).toHaveLength(0);
+    expect(provider._cancelHandles.get(CLIP)).toBeUndefined();
+  });
+});
+
+describe('stopping, removing and clearing', () => {
+  it('removes a converting entry at once, and cancels its stream only once the stop is answered', async () => {
+    const provider = new ConverterProvider();
+    provider.addFile(CLIP, 'mp3', '/out');
+    const item = provider.queue[0];
+    const stream = await startStreaming(provider, CLIP);
+
+    let answerStop!: () => void;
+    server.route('POST', '/api/convert/stop', () => new Promise((resolve) => (answerStop = () => resolve({ json: {} }))));
+    const notes = counted(provider);
+    provider.removeFile(CLIP);
+    expect(provider.queue).toEqual([]);
+    expect(notes.count).toBe(1);
+
+    await waitFor(() => answerStop !== undefined, 'the stop request');
+    expect(stopRequests().map((r) => r.bodyText)).toEqual([JSON.stringify({ in_path: CLIP })]);
+    // Still open while the backend has not answered; its records reach only the detached entry.
+    await stream.write('data: {"status":"Converting","percent":30}\n\n');
+    await waitFor(() => item.percent === 30, 'the record on the detached entry');
+    expect(provider.queue).toEqual([]);
+    expect(await isClosed(stream)).toBe(false);
+
+    answerStop();
+    await stream.closed;
+    await waitFor(() => provider._cancelHandles.get(CLIP) === undefined, 'the handle to go');
+  });
+
+  it('clears three entries with three stop requests in queue order and one notification', async () => {
+    const provider = new ConverterProvider();
+    provider.addFile('/q/one.mp4', 'mp3', '/q');
+    provider.addFile('/q/two.mp4', 'mp3', '/q');
+    provider.addFile('/q/three.mp4', 'mp3', '/q');
+    const running = await startStreaming(provider, '/q/two.mp4');
+    const notes = counted(provider);
+
+    provider.clearQueue();
+    expect(provider.queue).toEqual([]);
+    expect(notes.count).toBe(1);
+    await running.closed;
+    await waitFor(() => stopRequests().length === 3, 'three stop requests');
+    expect(stopRequests().map((r) => r.bodyText)).toEqual(
+      ['/q/one.mp4', '/q/two.mp4', '/q/three.mp4'].map((p) => JSON.stringify({ in_path: p })),
+    );
+    await waitFor(() => provider._cancelHandles.get('/q/two.mp4') === undefined, 'the handle to go');
+    expect(notes.count).toBe(1);
+  });
+
+  it('logs a failed stop and leaves the stream running and updating the entry', async () => {
+    const provider = new ConverterProvider();
+    provider.addFile(CLIP, 'mp3', '/out');
+    const item = provider.queue[0];
+    const stream = await startStreaming(provider, CLIP);
+    server.route('POST', '/api/convert/stop', { status: 503, body: 'backend shutting down' });
+    const notes = counted(provider);
+
+    await provider.stopConversion(CLIP);
+    expect(log.lines).toEqual(['Stop convert failed: Exception: API error: 503 - backend shutting down']);
+    expect(notes.count).toBe(0);
+    expect(item.status).toBe('Starting...');
+    expect(provider._cancelHandles.get(CLIP)?.cancelled).toBe(false);
+
+    const applied = notes.next();
+    await stream.write('data: {"status":"Converting","percent":80}\n\n');
+    await applied;
+    expect(snapshot(item)).toMatchObject({ status: 'Converting', percent: 80 });
+
+    // With the backend gone altogether the stop still never fails.
+    const handle = provider._cancelHandles.get(CLIP);
+    await server.close();
+    await waitFor(() => handle?.ended === true, 'the cut stream to end');
+    await provider.stopConversion(CLIP);
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[1]).toMatch(/^Stop convert failed: ./);
+    server = await TestServer.start(); // for afterEach
+  });
+});
