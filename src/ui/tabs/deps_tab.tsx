@@ -10,14 +10,16 @@ import { useObserve } from '../registry_context';
 export function DepsTab() {
   const deps = useObserve(DepsProvider);
   const theme = useTheme();
+  // The texts sit on the page background, not on a surface.
+  const onPage = { color: theme.colors.onBackground };
   // The backend may send no percentage at all, so 0 reads as "under way, amount unknown".
   const determinate = deps.percent > 0;
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Text variant="headlineSmall" style={styles.heading}>
+    <View style={styles.page}>
+      <Text variant="headlineSmall" style={[styles.heading, onPage]}>
         Dependencies Manager
       </Text>
-      <Text style={styles.line} testID="deps-status">
+      <Text style={[styles.line, onPage]} testID="deps-status">
         {deps.status}
       </Text>
       <ProgressBar

@@ -13,11 +13,12 @@ const LIGHT_THEME = 'Light mode';
 export function SettingsTab() {
   const provider = useObserve(SettingsProvider);
   const theme = useTheme();
-  const background = { backgroundColor: theme.colors.background };
+  // Headers sit on the page background, not on a surface.
+  const onPage = { color: theme.colors.onBackground };
 
   if (provider.isLoading) {
     return (
-      <View style={[styles.centred, background]}>
+      <View style={styles.centred}>
         <ActivityIndicator animating size="large" testID="settings-loading" />
       </View>
     );
@@ -36,11 +37,11 @@ export function SettingsTab() {
     });
 
   return (
-    <ScrollView style={background} contentContainerStyle={styles.list} testID="settings-list">
-      <Text style={styles.header}>Backend Settings</Text>
+    <ScrollView contentContainerStyle={styles.list} testID="settings-list">
+      <Text style={[styles.header, onPage]}>Backend Settings</Text>
       <BackendUrlField provider={provider} />
       <View style={styles.gap} />
-      <Text style={styles.header}>App Preferences</Text>
+      <Text style={[styles.header, onPage]}>App Preferences</Text>
       <List.Item
         title="Dark Theme"
         testID="settings-dark-theme-row"

@@ -13,6 +13,8 @@ export const NOT_CHECKED_YET = 'Not checked yet';
 export function UpdatesTab() {
   const deps = useReadOnce(DepsProvider);
   const theme = useTheme();
+  // The texts sit on the page background, not on a surface.
+  const onPage = { color: theme.colors.onBackground };
   const [status, setStatus] = useState(NOT_CHECKED_YET);
 
   // checkUpdates never fails; a "message" that is not text throws here on purpose and
@@ -24,11 +26,11 @@ export function UpdatesTab() {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Text variant="headlineSmall" style={styles.heading}>
+    <View style={styles.page}>
+      <Text variant="headlineSmall" style={[styles.heading, onPage]}>
         App Updates
       </Text>
-      <Text style={styles.line} testID="updates-status">
+      <Text style={[styles.line, onPage]} testID="updates-status">
         {`Status: ${status}`}
       </Text>
       <Button mode="contained" onPress={() => detach(check)} style={styles.button} testID="updates-check">
