@@ -1,0 +1,221 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { JsonObject, fromPlain, jsonObject } from '../../src/core/json';
+import { ProgressSource } from './progress';
+import { HttpError, badRequest, conflict } from './http_error';
+import { uniquePath } from './filenames';
+import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, runTool, spawnTool } from './tools';
+
+/** Output formats with codecs that play nearly everywhere. */
+const FORMATS: Record<string, { muxer: string; args: string[] }> = {
+  mp4: { muxer: 'mp4', args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart'] },
+  mkv: { muxer: 'matroska', args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-c:a', 'aac', '-b:a', '192k'] },
+  avi: { muxer: 'avi', args: ['-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'libmp3lame', '-q:a', '4'] },
+  mov: { muxer: 'mov', args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'] },
+  mp3: { muxer: 'mp3', args: ['-vn', '-c:a', 'libmp3lame', '-q:a', '2'] },
+  wav: { muxer: 'wav', args: ['-vn', '-c:a', 'pcm_s16le'] },
+  aac: { muxer: 'adts', args: ['-vn', '-c:a', 'aac', '-b:a', '192k'] },
+  flac: { muxer: 'flac', args: ['-vn', '-c:a', 'flac'] },
+};
+
+export const CONVERT_FORMATS = Object.keys(FORMATS);
+
+/** The ffmpeg arguments for one conversion; the bench runs the same command bare. */
+export function ffmpegArgs(inPath: string, outPath: string, format: string): string[] {
+  const spec = FORMATS[format];
+  // "file:" keeps ffmpeg from reading a name as a protocol or device.
+  return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', `file:${inPath}`, ...spec.args, '-f', spec.muxer, `file:${outPath}`];
+}
+
+const PROBE_TIMEOUT_MS = 30_000;
+
+/** Several conversions at once use the machine well; many more only make each slower. */
+const MAX_RUNNING = Math.max(2, Math.floor(os.cpus().length / 2));
+
+class ConversionJob extends ProgressSource {
+  status = 'Convert queued';
+  percent = 0;
+  error: string | null = null;
+  outPath: string | null = null;
+  stopping = false;
+  cancel: (() => void) | null = null;
+  running: Promise<void> | null = null;
+
+  constructor(
+    readonly inPath: string,
+    readonly outDir: string,
+    readonly format: string,
+  ) {
+    super();
+  }
+
+  record(): JsonObject {
+    return jsonObject([
+      ['status', this.status],
+      ['percent', fromPlain(Math.round(this.percent * 100) / 100)],
+      ['error', this.error],
+      ['out_path', this.outPath],
+    ]);
+  }
+
+  update(fields: Partial<Pick<ConversionJob, 'status' | 'percent' | 'error' | 'outPath'>>, final = false): void {
+    Object.assign(this, fields);
+    if (final) this.end();
+    else this.changed();
+  }
+}
+
+export interface ConvertRequest {
+  inPath: string;
+  outDir: string;
+  format: string;
+}
+
+export class ConversionManager {
+  private readonly jobs = new Map<string, ConversionJob>();
+  private readonly waiting: ConversionJob[] = [];
+  private active = 0;
+  private closed = false;
+
+  constructor(
+    private readonly tools: ToolPaths,
+    /** Folders that may be created when missing (the configured download folder). */
+    private readonly creatable: () => string | null,
+  ) {}
+
+  source(inPath: string): ProgressSource | undefined {
+    return this.jobs.get(inPath);
+  }
+
+  async start(req: ConvertRequest): Promise<void> {
+    const format = req.format.toLowerCase();
+    if (!FORMATS[format]) throw badRequest(`Unknown format "${req.format}"; use one of ${CONVERT_FORMATS.join(', ')}`);
+    if (!path.isAbsolute(req.inPath) || req.inPath.includes('\0')) throw badRequest('"in_path" must be an absolute path');
+    if (!path.isAbsolute(req.outDir) || req.outDir.includes('\0')) throw badRequest('"out_dir" must be an absolute path');
+    const existing = this.jobs.get(req.inPath);
+    if (existing && !existing.ended) throw conflict('This file is already being converted');
+    let st;
+    try {
+      st = await fs.stat(req.inPath);
+    } catch {
+      throw badRequest('The input file does not exist');
+    }
+    if (!st.isFile()) throw badRequest('The input path is not a regular file');
+    const outDir = path.resolve(req.outDir);
+    let dirStat = await fs.stat(outDir).catch(() => null);
+    if (!dirStat && this.creatable() && path.resolve(this.creatable()!) === outDir) {
+      await fs.mkdir(outDir, { recursive: true });
+      dirStat = await fs.stat(outDir);
+    }
+    if (!dirStat?.isDirectory()) throw badRequest('The output folder does not exist');
+    if (!(await findTool('ffmpeg', this.tools))) throw new HttpError(422, `ffmpeg is not installed on the backend's machine; ${INSTALL_HINTS.ffmpeg}`);
+    if (this.closed) throw new HttpError(503, 'The backend is shutting down');
+    const job = new ConversionJob(req.inPath, outDir, format);
+    this.jobs.set(req.inPath, job);
+    this.waiting.push(job);
+    this.pump();
+  }
+
+  async stop(inPath: string): Promise<boolean> {
+    const job = this.jobs.get(inPath);
+    if (!job || job.ended) return false;
+    job.stopping = true;
+    const i = this.waiting.indexOf(job);
+    if (i >= 0) {
+      this.waiting.splice(i, 1);
+      job.update({ status: 'Stopped' }, true);
+      return true;
+    }
+    job.cancel?.();
+    await job.running;
+    return true;
+  }
+
+  async shutdown(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.jobs.keys()].map((p) => this.stop(p)));
+  }
+
+  private pump(): void {
+    while (this.active < MAX_RUNNING && this.waiting.length > 0) {
+      const job = this.waiting.shift()!;
+      this.active++;
+      job.running = this.run(job).finally(() => {
+        job.running = null;
+        this.active--;
+        this.pump();
+      });
+    }
+  }
+
+  private async run(job: ConversionJob): Promise<void> {
+    job.update({ status: 'Converting...', percent: 0 });
+    let reserved: string | null = null;
+    try {
+      const ffmpeg = await findTool('ffmpeg', this.tools);
+      if (!ffmpeg) throw new Error(`ffmpeg is not installed; ${INSTALL_HINTS.ffmpeg}`);
+      const duration = await this.probeDuration(job.inPath);
+      if (job.stopping) throw new Error('stopped');
+      const stem = path.basename(job.inPath, path.extname(job.inPath)) || 'output';
+      // The name is taken at once (an empty file), so a parallel conversion of a file with
+      // the same name picks " (1)" instead of writing over this one.
+      for (;;) {
+        const candidate = await uniquePath(job.outDir, `${stem}.${job.format}`);
+        try {
+          await (await fs.open(candidate, 'wx')).close();
+          reserved = candidate;
+          break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
+      }
+      const args = ffmpegArgs(job.inPath, reserved, job.format);
+      args.splice(args.length - 1, 0, '-progress', 'pipe:1', '-nostats');
+      const child = spawnTool(ffmpeg, args);
+      job.cancel = () => killTree(child, 'SIGKILL');
+      let stderr = '';
+      child.stderr!.on('data', (c: Buffer) => {
+        stderr = (stderr + c.toString('utf8')).slice(-16384);
+      });
+      let lastUpdate = 0;
+      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+        const m = /^out_time_(?:us|ms)=(\d+)/.exec(line);
+        if (!m || !duration) return;
+        const percent = Math.min(99.9, Number(m[1]) / 1e6 / duration * 100);
+        const now = Date.now();
+        if (now - lastUpdate < 100) return;
+        lastUpdate = now;
+        job.update({ percent });
+      });
+      const code = await new Promise<number | null>((resolve, reject) => {
+        child.on('error', reject);
+        child.on('close', resolve);
+      });
+      job.cancel = null;
+      if (job.stopping) throw new Error('stopped');
+      if (code !== 0) throw new Error(`ffmpeg failed: ${lastErrorLine(stderr) || `exit code ${code}`}`);
+      const out = reserved;
+      reserved = null;
+      job.update({ status: 'Completed', percent: 100, outPath: out }, true);
+    } catch (error) {
+      if (reserved) await fs.rm(reserved, { force: true }).catch(() => undefined);
+      if (job.stopping) job.update({ status: 'Stopped' }, true);
+      else job.update({ status: 'Error', error: (error as Error).message }, true);
+    }
+  }
+
+  /** The input's length in seconds, or 0 when ffprobe is missing or cannot tell. */
+  private async probeDuration(inPath: string): Promise<number> {
+    const ffprobe = await findTool('ffprobe', this.tools);
+    if (!ffprobe) return 0;
+    try {
+      const r = await runTool(ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', `file:${inPath}`], PROBE_TIMEOUT_MS);
+      const d = Number(r.stdout.trim());
+      return Number.isFinite(d) && d > 0 ? d : 0;
+    } catch {
+      return 0;
+    }
+  }
+}

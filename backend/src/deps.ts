@@ -1,0 +1,138 @@
+import type { ServerResponse } from 'node:http';
+import { JsonObject, fromPlain, jsonObject, stringifyJson } from '../../src/core/json';
+import { INSTALL_HINTS, ToolPaths, findTool, runTool } from './tools';
+import type { OpenStreams } from './progress';
+
+const VERSION_TIMEOUT_MS = 15_000;
+
+const STEPS: ReadonlyArray<{ tool: keyof ToolPaths; name: string; args: string[]; parse(out: string): string }> = [
+  { tool: 'ffmpeg', name: 'ffmpeg', args: ['-hide_banner', '-version'], parse: (o) => /version\s+(\S+)/.exec(o)?.[1] ?? '' },
+  { tool: 'ffprobe', name: 'ffprobe', args: ['-hide_banner', '-version'], parse: (o) => /version\s+(\S+)/.exec(o)?.[1] ?? '' },
+  { tool: 'ytdlp', name: 'yt-dlp', args: ['--version'], parse: (o) => o.trim().split(/\s+/)[0] ?? '' },
+];
+
+/**
+ * One dependency check: a record per step, kept in order, so every follower sees each
+ * step even when they come quickly one after another.
+ */
+class DepsRun {
+  readonly records: JsonObject[] = [];
+  done = false;
+  private listeners = new Set<() => void>();
+
+  push(status: string, percent: number, completed: boolean, extra?: JsonObject): void {
+    const record = jsonObject([
+      ['status', status],
+      ['percent', fromPlain(percent)],
+      ['completed', completed],
+    ]);
+    if (extra) record.set('tools', extra);
+    this.records.push(record);
+    if (completed) this.done = true;
+    for (const fn of [...this.listeners]) fn();
+    if (completed) this.listeners.clear();
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+}
+
+export class DepsChecker {
+  private current: DepsRun | null = null;
+  private last: DepsRun | null = null;
+
+  constructor(private readonly tools: ToolPaths) {}
+
+  /** Starts a check unless one is under way; the reply says which. */
+  start(): boolean {
+    if (this.current) return false;
+    const run = new DepsRun();
+    this.current = run;
+    void this.execute(run).finally(() => {
+      this.last = run;
+      if (this.current === run) this.current = null;
+    });
+    return true;
+  }
+
+  get running(): boolean {
+    return this.current !== null;
+  }
+
+  private async execute(run: DepsRun): Promise<void> {
+    run.push('Checking dependencies...', 0, false);
+    const missing: string[] = [];
+    const found = jsonObject();
+    try {
+      for (const [i, step] of STEPS.entries()) {
+        const exe = await findTool(step.tool, this.tools);
+        let version = '';
+        if (exe) {
+          try {
+            const r = await runTool(exe, step.args, VERSION_TIMEOUT_MS);
+            if (r.code === 0) version = step.parse(r.stdout) || 'unknown version';
+          } catch {
+            version = '';
+          }
+        }
+        const percent = Math.round(((i + 1) / STEPS.length) * 1000) / 10;
+        if (version) {
+          found.set(step.name, version);
+          run.push(`${step.name} ${version} found`, percent, false);
+        } else {
+          found.set(step.name, null);
+          missing.push(step.name);
+          const why = exe ? `${step.name} at ${exe} does not run` : `${step.name} is missing`;
+          run.push(`${why}: ${INSTALL_HINTS[step.tool]}`, percent, false);
+        }
+      }
+      const summary =
+        missing.length === 0
+          ? `All dependencies found: ${[...found].map(([n, v]) => `${n} ${v}`).join(', ')}`
+          : `Missing: ${missing.join(', ')}. The backend does not install system tools itself; see the messages above for how to install them.`;
+      run.push(summary, 100, true, found);
+    } catch (error) {
+      run.push(`Dependency check failed: ${(error as Error).message}`, 100, true);
+    }
+  }
+
+  /**
+   * Streams the running check from its latest record on; with no check running, the last
+   * result (or a note that none ran) and the body closes.
+   */
+  stream(res: ServerResponse, streams: OpenStreams): void {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' });
+    res.flushHeaders();
+    const run = this.current ?? this.last;
+    if (!run) {
+      res.end(`data: ${stringifyJson(jsonObject([['status', 'No dependency check has run yet'], ['percent', 0], ['completed', true]]))}\n\n`);
+      return;
+    }
+    let next = Math.max(0, run.records.length - 1);
+    const flush = () => {
+      let text = '';
+      while (next < run.records.length) text += `data: ${stringifyJson(run.records[next++])}\n\n`;
+      if (text) res.write(text);
+    };
+    flush();
+    if (run.done) {
+      res.end();
+      return;
+    }
+    streams.add(res);
+    const unsubscribe = run.subscribe(() => {
+      flush();
+      if (run.done) {
+        cleanup();
+        res.end();
+      }
+    });
+    const cleanup = () => {
+      unsubscribe();
+      streams.delete(res);
+    };
+    res.on('close', cleanup);
+  }
+}

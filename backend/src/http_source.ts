@@ -1,0 +1,148 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { createHash } from 'node:crypto';
+import contentType from 'content-type';
+import { badRequest } from './http_error';
+import { extensionForType, sanitizeFileName } from './filenames';
+
+const MAX_REDIRECTS = 5;
+const HEAD_TIMEOUT_MS = 20_000;
+const USER_AGENT = 'KOVA-backend';
+
+/** Only web links are fetched: file:, data: or ftp: links would reach outside the web. */
+export function parseWebUrl(raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw badRequest('The link is not a valid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('Only http and https links are supported');
+  if (url.username || url.password) {
+    // Credentials in a link are legal but would end up in logs and task records.
+    throw badRequest('Links with a user name or password are not supported');
+  }
+  return url;
+}
+
+export interface OpenedResponse {
+  res: http.IncomingMessage;
+  url: URL;
+}
+
+/**
+ * GET with redirects followed (http and https only). The caller owns the response and
+ * must consume or destroy it. Aborting the signal ends the request at any point.
+ */
+export function openGet(start: URL, headers: Record<string, string>, signal?: AbortSignal): Promise<OpenedResponse> {
+  return new Promise((resolve, reject) => {
+    let hops = 0;
+    const attempt = (url: URL) => {
+      const mod = url.protocol === 'https:' ? https : http;
+      const req = mod.get(url, { headers: { 'User-Agent': USER_AGENT, ...headers }, signal, agent: false }, (res) => {
+        const status = res.statusCode ?? 0;
+        if ([301, 302, 303, 307, 308].includes(status) && res.headers.location) {
+          res.resume();
+          if (++hops > MAX_REDIRECTS) return reject(new Error('Too many redirects'));
+          let next: URL;
+          try {
+            next = new URL(res.headers.location, url);
+          } catch {
+            return reject(new Error('Bad redirect address'));
+          }
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new Error('Redirect to a non-web address'));
+          return attempt(next);
+        }
+        resolve({ res, url });
+      });
+      req.setTimeout(HEAD_TIMEOUT_MS, () => req.destroy(new Error('The server did not answer in time')));
+      req.on('error', reject);
+    };
+    attempt(start);
+  });
+}
+
+export interface MediaHead {
+  mediaType: string;
+  isMedia: boolean;
+  length: number | null;
+  fileName: string;
+}
+
+/** What the reply head says about the file: type, size, and a sanitised name. */
+export function describeHead(res: http.IncomingMessage, url: URL): MediaHead {
+  let mediaType = '';
+  try {
+    mediaType = contentType.parse(res.headers['content-type'] ?? '').type;
+  } catch {
+    mediaType = '';
+  }
+  const disposition = res.headers['content-disposition'] ?? '';
+  const isMedia =
+    /^(video|audio)\//.test(mediaType) ||
+    mediaType === 'application/octet-stream' ||
+    mediaType === 'application/mp4' ||
+    /^\s*attachment/i.test(disposition);
+  let length: number | null = null;
+  const range = /\/(\d+)\s*$/.exec(String(res.headers['content-range'] ?? ''));
+  if (res.statusCode === 206 && range) length = Number(range[1]);
+  else if (res.statusCode === 200 && res.headers['content-length'] && !res.headers['content-encoding']) {
+    length = Number(res.headers['content-length']);
+  }
+  let name = fileNameFromDisposition(disposition) ?? fileNameFromUrl(url);
+  name = sanitizeFileName(name);
+  if (!/\.[A-Za-z0-9]{1,6}$/.test(name)) name += extensionForType(mediaType);
+  return { mediaType, isMedia, length: Number.isFinite(length) ? length : null, fileName: name };
+}
+
+export function fileNameFromDisposition(header: string): string | null {
+  const star = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(header);
+  if (star) {
+    try {
+      return decodeURIComponent(star[2].trim().replace(/^"|"$/g, ''));
+    } catch {
+      // fall through to the plain parameter
+    }
+  }
+  const quoted = /filename\s*=\s*"((?:[^"\\]|\\.)*)"/i.exec(header);
+  if (quoted) return quoted[1].replace(/\\(.)/g, '$1');
+  const plain = /filename\s*=\s*([^;\s]+)/i.exec(header);
+  return plain ? plain[1] : null;
+}
+
+function fileNameFromUrl(url: URL): string {
+  const last = url.pathname.split('/').filter(Boolean).pop() ?? '';
+  try {
+    return decodeURIComponent(last) || url.hostname;
+  } catch {
+    return last || url.hostname;
+  }
+}
+
+/** Identifies a link across analyses, so the same link always maps to the same task. */
+export function stableId(url: string): string {
+  return 'link-' + createHash('sha256').update(url).digest('hex').slice(0, 20);
+}
+
+/** Sites whose pages are never media files themselves; they go to yt-dlp without a probe. */
+const EXTRACTOR_HOSTS = /(^|\.)(youtube\.com|youtu\.be|youtube-nocookie\.com|vimeo\.com|dailymotion\.com|twitch\.tv|tiktok\.com|instagram\.com|facebook\.com|x\.com|twitter\.com|soundcloud\.com)$/i;
+
+export function isExtractorSite(url: URL): boolean {
+  return EXTRACTOR_HOSTS.test(url.hostname);
+}
+
+/**
+ * Looks at the head of a GET reply (the body is not read), to tell a direct media file from
+ * a page that needs yt-dlp.
+ */
+export async function probe(url: URL): Promise<MediaHead & { status: number; finalUrl: URL }> {
+  const controller = new AbortController();
+  try {
+    const { res, url: finalUrl } = await openGet(url, {}, controller.signal);
+    res.on('error', () => undefined);
+    const head = describeHead(res, finalUrl);
+    return { ...head, status: res.statusCode ?? 0, finalUrl };
+  } finally {
+    controller.abort();
+  }
+}

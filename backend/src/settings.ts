@@ -1,0 +1,152 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import {
+  JsonObject,
+  JsonTypeError,
+  JsonValue,
+  isJsonObject,
+  jsonObject,
+  parseJson,
+  readBool,
+  readInt,
+  readString,
+  stringifyJson,
+} from '../../src/core/json';
+import { SerialWriter, removeStaleTemps } from './atomic_file';
+import { badRequest } from './http_error';
+
+export interface Settings {
+  download_folder: string;
+  max_parallel_downloads: number;
+  default_quality: string;
+  default_format: string;
+  auto_download_deps: boolean;
+  auto_check_updates: boolean;
+  restore_session: boolean;
+  cookie_source: string;
+  cookies_path: string;
+  use_high_speed_engine: boolean;
+  theme: string;
+}
+
+type Kind = 'string' | 'int' | 'bool';
+
+// The record's members in the order the app writes them, with their types and defaults.
+const FIELDS: ReadonlyArray<[keyof Settings, Kind]> = [
+  ['download_folder', 'string'],
+  ['max_parallel_downloads', 'int'],
+  ['default_quality', 'string'],
+  ['default_format', 'string'],
+  ['auto_download_deps', 'bool'],
+  ['auto_check_updates', 'bool'],
+  ['restore_session', 'bool'],
+  ['cookie_source', 'string'],
+  ['cookies_path', 'string'],
+  ['use_high_speed_engine', 'bool'],
+  ['theme', 'string'],
+];
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  download_folder: '',
+  max_parallel_downloads: 3,
+  default_quality: 'Best available',
+  default_format: 'Video with audio',
+  auto_download_deps: true,
+  auto_check_updates: true,
+  restore_session: true,
+  cookie_source: 'None',
+  cookies_path: '',
+  use_high_speed_engine: true,
+  theme: 'Dark mode',
+});
+
+/** More parallel transfers than this only thrash the disk and the remote servers. */
+export const MAX_PARALLEL_LIMIT = 32;
+const MAX_TEXT = 4096;
+
+/**
+ * Reads a settings record on top of `base`: a member that is missing keeps the base value,
+ * null restores the default, any other type is refused with the member's name. Values are
+ * also checked for sense, since the backend acts on them (paths, parallelism).
+ */
+export function mergeSettings(base: Settings, body: JsonObject): Settings {
+  const next: Settings = { ...base };
+  const record = next as unknown as Record<string, string | number | boolean>;
+  try {
+    for (const [key, kind] of FIELDS) {
+      if (!body.has(key)) continue;
+      const value = kind === 'string' ? readString(body, key) : kind === 'int' ? readInt(body, key) : readBool(body, key);
+      record[key] = value === undefined ? DEFAULT_SETTINGS[key] : value;
+    }
+  } catch (error) {
+    if (error instanceof JsonTypeError) throw badRequest(error.message);
+    throw error;
+  }
+  if (next.max_parallel_downloads < 1 || next.max_parallel_downloads > MAX_PARALLEL_LIMIT) {
+    throw badRequest(`"max_parallel_downloads" must be between 1 and ${MAX_PARALLEL_LIMIT}`);
+  }
+  for (const [key, kind] of FIELDS) {
+    if (kind === 'string' && (record[key] as string).length > MAX_TEXT) throw badRequest(`"${key}" is too long`);
+  }
+  for (const key of ['download_folder', 'cookies_path'] as const) {
+    const value = next[key];
+    if (value !== '' && (!path.isAbsolute(value) || value.includes('\0'))) {
+      throw badRequest(`"${key}" must be an absolute path on the backend's machine, or empty`);
+    }
+  }
+  return next;
+}
+
+export function settingsToJson(settings: Settings): JsonObject {
+  return jsonObject(FIELDS.map(([key]): [string, JsonValue] => [key, settings[key]]));
+}
+
+/** The settings record kept in the data folder. */
+export class SettingsStore {
+  private current: Settings = { ...DEFAULT_SETTINGS };
+  private readonly writer: SerialWriter;
+  private readonly file: string;
+
+  constructor(dataDir: string, private readonly log: (line: string) => void) {
+    this.file = path.join(dataDir, 'settings.json');
+    this.writer = new SerialWriter(this.file);
+  }
+
+  get settings(): Readonly<Settings> {
+    return this.current;
+  }
+
+  async load(): Promise<void> {
+    await removeStaleTemps(this.file);
+    let text: string;
+    try {
+      text = await fs.readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    try {
+      const value = parseJson(text);
+      if (!isJsonObject(value)) throw new TypeError('not a JSON object');
+      this.current = mergeSettings({ ...DEFAULT_SETTINGS }, value);
+    } catch (error) {
+      // Written atomically, so this only happens after outside editing: keep the bad
+      // copy for the user and start from defaults rather than refusing to start.
+      const aside = `${this.file}.unreadable-${Date.now()}`;
+      await fs.rename(this.file, aside).catch(() => undefined);
+      this.log(`Settings file was unreadable (${(error as Error).message}); moved to ${aside}, using defaults`);
+    }
+  }
+
+  /** Validates the whole update first, so a refused record stores nothing. */
+  async update(body: JsonObject): Promise<Settings> {
+    const next = mergeSettings(this.current, body);
+    this.current = next;
+    await this.writer.write(stringifyJson(settingsToJson(next)));
+    return next;
+  }
+
+  flush(): Promise<void> {
+    return this.writer.idle();
+  }
+}

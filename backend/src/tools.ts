@@ -1,0 +1,120 @@
+import { spawn, ChildProcess } from 'node:child_process';
+import { promises as fs, constants as fsc } from 'node:fs';
+import * as path from 'node:path';
+
+export interface ToolPaths {
+  ytdlp?: string;
+  ffmpeg?: string;
+  ffprobe?: string;
+}
+
+export const INSTALL_HINTS: Record<keyof ToolPaths, string> = {
+  ytdlp: 'install it with "sudo apt-get install yt-dlp" (Debian/Ubuntu), "brew install yt-dlp" (macOS) or "pip install yt-dlp", or start the backend with --ytdlp PATH',
+  ffmpeg: 'install it with "sudo apt-get install ffmpeg" (Debian/Ubuntu) or "brew install ffmpeg" (macOS), or start the backend with --ffmpeg PATH',
+  ffprobe: 'it comes with ffmpeg: "sudo apt-get install ffmpeg" (Debian/Ubuntu) or "brew install ffmpeg" (macOS), or start the backend with --ffprobe PATH',
+};
+
+const EXE_NAMES: Record<keyof ToolPaths, string> = { ytdlp: 'yt-dlp', ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
+
+/**
+ * Finds a tool: the configured path when given (it must be executable), else the first
+ * executable of that name on PATH. Looked up per use, so installing a tool while the
+ * backend runs takes effect without a restart.
+ */
+export async function findTool(tool: keyof ToolPaths, configured: ToolPaths): Promise<string | null> {
+  const given = configured[tool];
+  if (given) return (await isExecutable(given)) ? given : null;
+  const name = EXE_NAMES[tool];
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const candidate = path.join(dir, name + ext);
+      if (await isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+async function isExecutable(p: string): Promise<boolean> {
+  try {
+    const st = await fs.stat(p);
+    if (!st.isFile()) return false;
+    await fs.access(p, fsc.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Children still running, so a shutdown can end them all. */
+export const children = new Set<ChildProcess>();
+
+/**
+ * Starts a tool with an argument array (never a shell). On POSIX it gets its own process
+ * group, so killing it also ends the helpers it started (yt-dlp runs ffmpeg to merge).
+ */
+export function spawnTool(file: string, args: string[]): ChildProcess {
+  const child = spawn(file, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+    windowsHide: true,
+  });
+  children.add(child);
+  child.on('close', () => children.delete(child));
+  child.on('error', () => children.delete(child));
+  return child;
+}
+
+export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
+export function killAllChildren(): void {
+  for (const child of children) killTree(child, 'SIGKILL');
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a tool to its end with a time limit, collecting bounded output. */
+export function runTool(file: string, args: string[], timeoutMs: number, maxBytes = 64 * 1024 * 1024): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawnTool(file, args);
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let size = 0;
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) killTree(child, 'SIGKILL');
+      else into.push(chunk);
+    };
+    child.stdout!.on('data', collect(out));
+    child.stderr!.on('data', collect(err));
+    const timer = setTimeout(() => killTree(child, 'SIGKILL'), timeoutMs);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+    });
+  });
+}
+
+/** The last meaningful line of a tool's error output, for an error text. */
+export function lastErrorLine(stderr: string): string {
+  const lines = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const err = [...lines].reverse().find((l) => /error/i.test(l));
+  return (err ?? lines[lines.length - 1] ?? '').slice(0, 500);
+}
