@@ -1,0 +1,151 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useThemeColours } from './app';
+import { AdBanner } from './components/ad_banner';
+import { ConverterTab } from './tabs/converter_tab';
+import { DepsTab } from './tabs/deps_tab';
+import { DownloadTab } from './tabs/download_tab';
+import { GrabberTab } from './tabs/grabber_tab';
+import { SettingsTab } from './tabs/settings_tab';
+import { UpdatesTab } from './tabs/updates_tab';
+import { NAV_UNSELECTED, type KovaTheme } from './theme';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export interface TabEntry {
+  /** Stable key, also the suffix of the page's and the item's test id. */
+  key: string;
+  label: string;
+  icon: IconName;
+  Page: React.ComponentType;
+}
+
+/** The six pages in their fixed order. */
+export const TABS: readonly TabEntry[] = [
+  { key: 'downloads', label: 'Downloads', icon: 'file-download', Page: DownloadTab },
+  { key: 'grabber', label: 'Grabber', icon: 'link', Page: GrabberTab },
+  { key: 'converter', label: 'Converter', icon: 'sync', Page: ConverterTab },
+  { key: 'deps', label: 'Deps', icon: 'extension', Page: DepsTab },
+  { key: 'updates', label: 'Updates', icon: 'update', Page: UpdatesTab },
+  { key: 'settings', label: 'Settings', icon: 'settings', Page: SettingsTab },
+];
+
+// A hidden page stays mounted with its state, and on web also with its scroll offsets (which
+// display:none would reset). visibility:hidden keeps the layout, takes the page out of hit
+// testing, focus order and the accessibility tree; on the phone the page is made transparent,
+// untouchable and hidden from accessibility instead.
+const hiddenPageStyle: ViewStyle =
+  Platform.OS === 'web'
+    ? ({ visibility: 'hidden' } as unknown as ViewStyle)
+    : { opacity: 0 };
+
+function TabPage({ active, tabKey, children }: { active: boolean; tabKey: string; children: React.ReactNode }) {
+  return (
+    <View
+      testID={`tab-page-${tabKey}`}
+      pointerEvents={active ? 'auto' : 'none'}
+      accessibilityElementsHidden={!active}
+      importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
+      style={[StyleSheet.absoluteFill, active ? styles.activePage : hiddenPageStyle]}
+    >
+      {children}
+    </View>
+  );
+}
+
+function NavItem({
+  entry,
+  selected,
+  colour,
+  onPress,
+}: {
+  entry: TabEntry;
+  selected: boolean;
+  colour: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={`nav-${entry.key}`}
+      accessibilityRole="tab"
+      accessibilityLabel={entry.label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={styles.navItem}
+    >
+      <MaterialIcons name={entry.icon} size={24} color={colour} />
+      <Text numberOfLines={1} style={[styles.navLabel, { color: colour }]}>
+        {entry.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The working page: all six tab pages built at once and kept alive, one shown, the ad bar
+ * under whichever is shown, and the bottom navigation below.
+ */
+export function MainScreen({
+  tabs = TABS,
+  banner,
+}: {
+  /** The pages; only tests pass other ones. */
+  tabs?: readonly TabEntry[];
+  /** The bar under the pages; only tests pass another one. */
+  banner?: React.ReactNode;
+} = {}) {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  // Built once with the state and never rebuilt: each page's own state lives as long as this screen.
+  const [_tabs] = useState(() => tabs.map(({ key, Page }) => <Page key={key} />));
+  const theme = useTheme<KovaTheme>();
+  const colours = useThemeColours(theme);
+  const insets = useSafeAreaInsets();
+  const select = useCallback((index: number) => setCurrentIndex(index), []);
+
+  return (
+    <View testID="main-screen" style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View style={[styles.body, { paddingTop: insets.top }]}>
+        <View style={styles.pageArea}>
+          {tabs.map((entry, index) => (
+            <TabPage key={entry.key} tabKey={entry.key} active={index === _currentIndex}>
+              {_tabs[index]}
+            </TabPage>
+          ))}
+        </View>
+        {banner ?? <AdBanner />}
+      </View>
+      <Animated.View
+        testID="bottom-navigation"
+        accessibilityRole="tablist"
+        style={[
+          styles.navBar,
+          { backgroundColor: colours.navigationBackground, paddingBottom: insets.bottom},
+        ]}
+      >
+        {tabs.map((entry, index) => (
+          <NavItem
+            key={entry.key}
+            entry={entry}
+            selected={index === _currentIndex}
+            colour={index === _currentIndex ? theme.colors.primary : NAV_UNSELECTED}
+            onPress={() => select(index)}
+          />
+        ))}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  pageArea: { flex: 1, overflow: 'hidden' },
+  activePage: { zIndex: 1 },
+  navBar: { flexDirection: 'row', height: undefined, minHeight: 56 },
+  navItem: { flex: 1, flexBasis: 0, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  navLabel: { fontSize: 12, marginTop: 2 },
+});

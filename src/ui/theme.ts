@@ -1,0 +1,150 @@
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The app's one brand colour, the primary and secondary of both schemes. */
+export const ACCENT = '#05B8CC';
+/** Unselected items of the bottom navigation, in both themes. */
+export const NAV_UNSELECTED = '#9E9E9E';
+export const DARK_MODE_TEXT = 'Dark mode';
+
+/** Theme roles Paper has no slot for: the screens' page background and the app-bar style. */
+export interface KovaExtras {
+  /** Background behind every page. */
+  pageBackground: string;
+  /** Background of app bars and the bottom navigation; null where the theme sets none (toolkit default). */
+  appBarBackground: string | null;
+  appBarElevation: number | null;
+}
+
+export type KovaTheme = MD3Theme & { kova: KovaExtras };
+
+interface SchemeColours {
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  background: string;
+  onBackground: string;
+}
+
+/** Converts a 32-bit ARGB value to the '#RRGGBB' (or '#RRGGBBAA' when not opaque) form the toolkit takes. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
+  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+function channels(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+/** `over` laid on `base` at the given opacity, as an opaque colour (Paper's surfaces need opaque tints). */
+function tint(base: string, over: string, opacity: number): string {
+  const b = channels(base);
+  const o = channels(over);
+  const mixed = b.map((c, i) => Math.round(c + (o[i] - c) * opacity));
+  return `rgb(${mixed[0]}, ${mixed[1]}, ${mixed[2]})`;
+}
+
+function withAlpha(hex: string, alpha: number): string {
+  const [r, g, b] = channels(hex);
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/**
+ * The scheme is replaced as a whole by the ten listed roles; every other Paper role is derived
+ * from them (containers from their base colour, variants from the surface, outlines from the
+ * text on the background), so no colour of the toolkit's stock purple palette leaks through.
+ */
+function scheme(base: MD3Theme, c: SchemeColours): MD3Theme['colors'] {
+  return {
+    ...base.colors,
+    ...c,
+    primaryContainer: c.primary,
+    onPrimaryContainer: c.onPrimary,
+    secondaryContainer: c.secondary,
+    onSecondaryContainer: c.onSecondary,
+    tertiary: c.secondary,
+    onTertiary: c.onSecondary,
+    tertiaryContainer: c.secondary,
+    onTertiaryContainer: c.onSecondary,
+    errorContainer: c.error,
+    onErrorContainer: c.onError,
+    surfaceVariant: c.surface,
+    onSurfaceVariant: c.onSurface,
+    outline: c.onBackground,
+    outlineVariant: c.onBackground,
+    inverseSurface: c.onSurface,
+    inverseOnSurface: c.surface,
+    inversePrimary: c.onPrimary,
+    shadow: '#000000',
+    scrim: '#000000',
+    surfaceDisabled: withAlpha(c.onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(c.onSurface, 0.38),
+    // Surface tinted with the primary at the standard elevation opacities.
+    elevation: {
+      level0: 'transparent',
+      level1: tint(c.surface, c.primary, 0.05),
+      level2: tint(c.surface, c.primary, 0.08),
+      level3: tint(c.surface, c.primary, 0.11),
+      level4: tint(c.surface, c.primary, 0.12),
+      level5: tint(c.surface, c.primary, 0.14),
+    },
+  };
+}
+
+export const lightTheme: KovaTheme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: scheme(MD3LightTheme, {
+    primary: argb(0xff05b8cc),
+    onPrimary: argb(0xffffffff),
+    secondary: argb(0xff05b8cc),
+    onSecondary: argb(0xff000000),
+    error: argb(0xffb00020),
+    onError: argb(0xffffffff),
+    surface: argb(0xffffffff),
+    onSurface: argb(0xff000000),
+    background: argb(0xffffffff),
+    onBackground: argb(0xff000000),
+  }),
+  kova: { pageBackground: argb(0xffffffff), appBarBackground: null, appBarElevation: null },
+};
+
+export const darkTheme: KovaTheme = {
+  ...MD3DarkTheme,
+  dark: true,
+  colors: scheme(MD3DarkTheme, {
+    primary: argb(0xff05b8cc),
+    onPrimary: argb(0xff000000),
+    secondary: argb(0xff05b8cc),
+    onSecondary: argb(0xff000000),
+    error: argb(0xffcf6679),
+    onError: argb(0xff000000),
+    surface: argb(0xff333333),
+    onSurface: argb(0xffffffff),
+    background: argb(0xff121212),
+    onBackground: argb(0xffffffff),
+  }),
+  kova: { pageBackground: argb(0xff2b2b2b), appBarBackground: argb(0xff2b2b2b), appBarElevation: 0 },
+};
+
+export type ThemeMode = 'dark' | 'light';
+
+/** Only the exact stored text "Dark mode" is dark; anything else, "dark mode" included, is light. */
+export function themeModeOf(themeText: string): ThemeMode {
+  return themeText === DARK_MODE_TEXT ? 'dark' : 'light';
+}
+
+export function themeFor(mode: ThemeMode): KovaTheme {
+  return mode === 'dark' ? darkTheme : lightTheme;
+}
+
+/** The default background of the bottom navigation where the theme's app-bar style sets none. */
+export function navigationBarBackground(theme: KovaTheme): string {
+  return theme.kova.appBarBackground ?? theme.colors.elevation.level2;
+}
