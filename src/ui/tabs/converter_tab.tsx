@@ -1,7 +1,142 @@
-// Placeholder until this tab lands; replaced by its real implementation.
-import React from 'react';
-import { View } from 'react-native';
+import { posix } from 'path-browserify';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Menu } from 'react-native-paper';
 
-export function ConverterTab() {
-  return <View />;
+import { detach } from '../../core/errors';
+import { pickFiles as systemPickFiles, type PickFiles } from '../../platform/file_picker';
+import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { SettingsProvider } from '../../providers/settings_provider';
+import { ConverterRow, canStart } from '../components/converter_row';
+import { useObserve, useReadOnce } from '../registry_context';
+
+/** Target formats as file extensions, in the order the drop-down offers them. */
+export const CONVERT_FORMATS = ['mp4', 'mkv', 'avi', 'mov', 'mp3', 'wav', 'aac', 'flac'] as const;
+
+/**
+ * The local path of a picked file, or null when the picker gave no local file: any scheme
+ * but "file" (Android's content:// URIs, a browser's blob: URLs), a file URI naming
+ * another host, or one that does not decode.
+ */
+export function localPathOfUri(uri: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'file:') return null;
+  if (url.hostname !== '' && url.hostname !== 'localhost') return null;
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
 }
+
+/**
+ * The converter tab: fills the conversion queue from the file picker and drives it.
+ * `pickFiles` is the system picker unless a test hands in its own.
+ */
+export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: PickFiles }) {
+  const converter = useObserve(ConverterProvider);
+  const settingsHolder = useReadOnce(SettingsProvider);
+  const [selectedFormat, setSelectedFormat] = useState('mp3');
+  const [formatMenuOpen, setFormatMenuOpen] = useState(false);
+
+  // The picker is open for a while: what counts is the format chosen when the files
+  // arrive, and whether the tab still exists then.
+  const selectedFormatRef = useRef(selectedFormat);
+  selectedFormatRef.current = selectedFormat;
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const _addFiles = useCallback(async (): Promise<void> => {
+    const files = await pickFiles();
+    if (files.length === 0 || !mountedRef.current) return;
+    const downloadFolder = settingsHolder.settings.downloadFolder;
+    for (const file of files) {
+      const inPath = localPathOfUri(file.uri);
+      if (inPath === null) continue;
+      const outDir = downloadFolder !== '' ? downloadFolder : posix.dirname(inPath);
+      converter.addFile(inPath, selectedFormatRef.current, outDir);
+    }
+  }, [pickFiles, settingsHolder, converter]);
+
+  const _convertAll = useCallback((): void => {
+    // A copy: starting an entry never changes the queue, but a listener might.
+    for (const item of [...converter.queue]) {
+      if (canStart(item.status)) detach(converter.startConversion(item.inPath));
+    }
+  }, [converter]);
+
+  return (
+    <View style={styles.tab} testID="converter-tab">
+      <View style={styles.toolbar}>
+        <Button mode="contained" icon="plus" onPress={() => detach(_addFiles)} testID="converter-add-files">
+          Add Files
+        </Button>
+        <Menu
+          visible={formatMenuOpen}
+          onDismiss={() => setFormatMenuOpen(false)}
+          anchor={
+            <Button
+              mode="outlined"
+              icon="menu-down"
+              contentStyle={styles.formatButton}
+              onPress={() => setFormatMenuOpen(true)}
+              testID="converter-format"
+              accessibilityLabel="Target format"
+            >
+              {selectedFormat.toUpperCase()}
+            </Button>
+          }
+        >
+          {CONVERT_FORMATS.map((format) => (
+            <Menu.Item
+              key={format}
+              title={format.toUpperCase()}
+              testID={`converter-format-${format}`}
+              onPress={() => {
+                setSelectedFormat(format);
+                setFormatMenuOpen(false);
+              }}
+            />
+          ))}
+        </Menu>
+        <View style={styles.spacer} />
+        <Button mode="contained" onPress={_convertAll} testID="converter-convert-all">
+          Convert All
+        </Button>
+        <IconButton
+          icon="notification-clear-all"
+          accessibilityLabel="Clear the queue"
+          testID="converter-clear-all"
+          onPress={() => converter.clearQueue()}
+        />
+      </View>
+      <FlatList<ConverterItem>
+        style={styles.list}
+        data={converter.queue}
+        // The queue changes in place, so the list needs the holder's version to see it.
+        extraData={converter.version}
+        keyExtractor={(item) => item.inPath}
+        renderItem={({ item }) => <ConverterRow item={item} />}
+        testID="converter-list"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, padding: 8 },
+  formatButton: { flexDirection: 'row-reverse' },
+  spacer: { flex: 1 },
+  list: { flex: 1 },
+});

@@ -1,0 +1,13 @@
+// Resolved under plain Node and in type checks; Metro picks file_picker.native.ts or
+// file_picker.web.ts for the app builds. All three export the same names.
+
+/** One chosen file, as the system picker hands it over. */
+export interface PickedFile {
+  uri: string;
+}
+
+/** Lets the user choose any number of files of any type; an empty list when cancelled. */
+export type PickFiles = () => Promise<PickedFile[]>;
+
+/** Off the phone and the browser there is no file picker to open. */
+export const pickFiles: PickFiles = async () => [];

@@ -1,0 +1,195 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { ConfigManager } from '../../core/config_manager';
+import { Registry } from '../../core/registry';
+import type { PickedFile } from '../../platform/file_picker';
+import { MemoryPreferenceStore } from '../../platform/preference_store';
+import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { SettingsProvider } from '../../providers/settings_provider';
+import { RegistryProvider } from '../registry_context';
+import { ConverterTab, localPathOfUri } from './converter_tab';
+
+// No backend answers in this environment: starts and stops are recorded instead of sent,
+// and entries are changed by hand the way progress records would change them.
+class DrivenConverter extends ConverterProvider {
+  started: string[] = [];
+  stopped: string[] = [];
+
+  override startConversion(inPath: string): Promise<void> {
+    this.started.push(inPath);
+    return Promise.resolve();
+  }
+
+  override stopConversion(inPath: string): Promise<void> {
+    this.stopped.push(inPath);
+    return Promise.resolve();
+  }
+
+  drive(inPath: string, fields: Partial<Pick<ConverterItem, 'status' | 'percent' | 'error'>>): void {
+    act(() => {
+      Object.assign(this.queue.find((item) => item.inPath === inPath) as ConverterItem, fields);
+      this.notifyListeners();
+    });
+  }
+}
+
+class IdleSettings extends SettingsProvider {
+  override loadSettings(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** A picker whose answer the test gives, the way a user closes the system dialog. */
+function manualPicker() {
+  let answer: ((files: PickedFile[]) => void) | null = null;
+  const picker = {
+    opened: 0,
+    pick: () =>
+      new Promise<PickedFile[]>((resolve) => {
+        picker.opened++;
+        answer = resolve;
+      }),
+    async choose(...uris: string[]) {
+      if (!answer) throw new Error('the picker is not open');
+      const resolve = answer;
+      answer = null;
+      await act(async () => resolve(uris.map((uri) => ({ uri }))));
+    },
+  };
+  return picker;
+}
+
+async function renderTab() {
+  ConfigManager.reset();
+  await ConfigManager.init(new MemoryPreferenceStore());
+  const registry = new Registry()
+    .register(SettingsProvider, () => new IdleSettings())
+    .register(ConverterProvider, () => new DrivenConverter());
+  const picker = manualPicker();
+  const view = render(
+    <PaperProvider>
+      <RegistryProvider registry={registry}>
+        <ConverterTab pickFiles={picker.pick} />
+      </RegistryProvider>
+    </PaperProvider>,
+  );
+  // The list and the icon fonts settle a turn after the first render.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  const converter = registry.lookup(ConverterProvider) as DrivenConverter;
+  let notifications = 0;
+  converter.addListener(() => notifications++);
+  return {
+    view,
+    picker,
+    converter,
+    settings: registry.lookup(SettingsProvider),
+    notifications: () => notifications,
+    async addFiles(...uris: string[]) {
+      fireEvent.press(screen.getByText('Add Files'));
+      await picker.choose(...uris);
+    },
+  };
+}
+
+/** Presses and lets the menu's open or close animation finish inside act. */
+async function pressAndSettle(element: ReturnType<typeof screen.getByText>) {
+  await act(async () => {
+    fireEvent.press(element);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  });
+}
+
+const targetOf = (inPath: string) => screen.getByTestId(`converter-target:${inPath}`);
+
+describe('ConverterTab', () => {
+  it('adds picked file URIs by local path, skips other schemes and queued paths, and goes to the file’s own folder', async () => {
+    const tab = await renderTab();
+    await tab.addFiles('file:///a/b/clip.mkv');
+    await tab.addFiles(
+      'content://com.android.providers.media.documents/document/video%3A42',
+      'file:///a/b/clip.mkv',
+      'file:///sdcard/My%20Clips/caf%C3%A9%23%201.mp4',
+      'not a uri',
+      'file:///c/d.avi',
+    );
+    expect(tab.converter.queue.map((item) => [item.inPath, item.outDir, item.format])).toEqual([
+      ['/a/b/clip.mkv', '/a/b', 'mp3'],
+      ['/sdcard/My Clips/café# 1.mp4', '/sdcard/My Clips', 'mp3'],
+      ['/c/d.avi', '/c', 'mp3'],
+    ]);
+    expect(tab.notifications()).toBe(3);
+    expect(screen.getByText('café# 1.mp4')).toBeOnTheScreen();
+    expect(targetOf('/a/b/clip.mkv')).toHaveTextContent('To: MP3 -> /a/b');
+  });
+
+  it('sends new files to the download folder once the settings have one', async () => {
+    const tab = await renderTab();
+    tab.settings.settings.downloadFolder = '/storage/emulated/0/KOVA';
+    await tab.addFiles('file:///a/b/clip.mkv', 'file:///x/y.mov');
+    expect(tab.converter.queue.map((item) => item.outDir)).toEqual(['/storage/emulated/0/KOVA', '/storage/emulated/0/KOVA']);
+  });
+
+  it('adds nothing and notifies nobody when the picker is cancelled or the tab is gone', async () => {
+    const tab = await renderTab();
+    await tab.addFiles();
+    expect(tab.picker.opened).toBe(1);
+    expect(tab.converter.queue).toEqual([]);
+    expect(tab.notifications()).toBe(0);
+
+    fireEvent.press(screen.getByText('Add Files'));
+    tab.view.unmount();
+    await tab.picker.choose('file:///a/late.mp4');
+    expect(tab.converter.queue).toEqual([]);
+  });
+
+  it('applies a format change to files added afterwards only', async () => {
+    const tab = await renderTab();
+    await tab.addFiles('file:///a/first.mp4');
+    await pressAndSettle(screen.getByTestId('converter-format'));
+    for (const label of ['MP4', 'MKV', 'AVI', 'MOV', 'WAV', 'AAC', 'FLAC']) expect(screen.getByText(label)).toBeOnTheScreen();
+    await pressAndSettle(screen.getByText('WAV'));
+    expect(screen.getByTestId('converter-format')).toHaveTextContent(/WAV$/);
+    await tab.addFiles('file:///a/second.mp4');
+
+    expect(targetOf('/a/first.mp4')).toHaveTextContent('To: MP3 -> /a');
+    expect(targetOf('/a/second.mp4')).toHaveTextContent('To: WAV -> /a');
+    expect(tab.converter.queue.map((item) => item.format)).toEqual(['mp3', 'wav']);
+  });
+
+  it('"Convert All" starts only "Ready", "Stopped" and "Error" entries, in queue order', async () => {
+    const tab = await renderTab();
+    const statuses = ['Ready', 'Starting...', 'Error', 'Converting', 'Stopped', 'Done'];
+    await tab.addFiles(...statuses.map((_, i) => `file:///q/${i}.mp4`));
+    statuses.forEach((status, i) => tab.converter.drive(`/q/${i}.mp4`, { status }));
+    // Six rows: the list renders the later ones in a batch shortly after.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+    fireEvent.press(screen.getByText('Convert All'));
+    expect(tab.converter.started).toEqual(['/q/0.mp4', '/q/2.mp4', '/q/4.mp4']);
+  });
+
+  it('clears the whole queue from the clear-all icon', async () => {
+    const tab = await renderTab();
+    await tab.addFiles('file:///q/a.mp4', 'file:///q/b.mp4');
+    fireEvent.press(screen.getByTestId('converter-clear-all'));
+    expect(tab.converter.stopped).toEqual(['/q/a.mp4', '/q/b.mp4']);
+    expect(screen.queryByText('a.mp4')).toBeNull();
+  });
+});
+
+describe('localPathOfUri', () => {
+  it.each([
+    ['file:///tmp/x/clip.mp4', '/tmp/x/clip.mp4'],
+    ['file://localhost/tmp/a%20b.mp4', '/tmp/a b.mp4'],
+    ['FILE:///tmp/upper.mp4', '/tmp/upper.mp4'],
+    ['file://server/share/clip.mp4', null],
+    ['file:///tmp/bad%E0%A4.mp4', null],
+    ['content://media/external/video/1', null],
+    ['blob:http://localhost/1234', null],
+    ['/tmp/plain/path.mp4', null],
+  ])('%p gives %p', (uri, expected) => {
+    expect(localPathOfUri(uri)).toBe(expected);
+  });
+});
