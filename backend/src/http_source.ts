@@ -89,7 +89,8 @@ export function describeHead(res: http.IncomingMessage, url: URL): MediaHead {
   else if (res.statusCode === 200 && res.headers['content-length'] && !res.headers['content-encoding']) {
     length = Number(res.headers['content-length']);
   }
-  let name = fileNameFromDisposition(disposition) ?? fileNameFromUrl(url);
+  // Like browsers, keep only the last part of a suggested name: folders in it are not ours to use.
+  let name = (fileNameFromDisposition(disposition) ?? fileNameFromUrl(url)).split(/[\\/]/).pop() ?? '';
   name = sanitizeFileName(name);
   if (!/\.[A-Za-z0-9]{1,6}$/.test(name)) name += extensionForType(mediaType);
   return { mediaType, isMedia, length: Number.isFinite(length) ? length : null, fileName: name };

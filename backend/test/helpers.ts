@@ -1,0 +1,182 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { parseJson, toPlain } from '../../src/core/json';
+import { BackendOptions, RunningBackend, startBackend } from '../src/server';
+
+export type Plain = Record<string, unknown>;
+
+export function tempDir(label: string): { dir: string; cleanup(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `kova-${label}-`));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface FileServer {
+  url: string;
+  /** Range headers of every request, in order (null for a request without one). */
+  ranges: Array<string | null>;
+  close(): Promise<void>;
+}
+
+export interface ServedFile {
+  body: Buffer;
+  type?: string;
+  disposition?: string;
+  /** Send the body in pieces with a pause after each, so a transfer can be caught mid-way. */
+  chunk?: number;
+  delayMs?: number;
+  status?: number;
+}
+
+/** A loopback file server of the tests' own, with or without Range support. */
+export async function startFileServer(files: Record<string, ServedFile>, { range = true } = {}): Promise<FileServer> {
+  const ranges: Array<string | null> = [];
+  const sockets = new Set<net.Socket>();
+  const server = http.createServer((req, res) => {
+    const file = files[decodeURIComponent((req.url ?? '/').split('?')[0])];
+    ranges.push(typeof req.headers.range === 'string' ? req.headers.range : null);
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      return res.end('missing');
+    }
+    if (file.status) {
+      res.writeHead(file.status, { 'Content-Type': 'text/plain' });
+      return res.end('nope');
+    }
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': file.type ?? 'video/mp4', ETag: '"v1"' };
+    if (file.disposition) headers['Content-Disposition'] = file.disposition;
+    if (range) headers['Accept-Ranges'] = 'bytes';
+    let start = 0;
+    const m = range ? /^bytes=(\d+)-$/.exec(String(req.headers.range ?? '')) : null;
+    if (m) {
+      start = Number(m[1]);
+      if (start >= file.body.length) {
+        res.writeHead(416, { 'Content-Range': `bytes */${file.body.length}` });
+        return res.end();
+      }
+      headers['Content-Range'] = `bytes ${start}-${file.body.length - 1}/${file.body.length}`;
+    }
+    headers['Content-Length'] = file.body.length - start;
+    res.writeHead(m ? 206 : 200, headers);
+    if (req.method === 'HEAD') return res.end();
+    const body = file.body.subarray(start);
+    if (!file.chunk) return res.end(body);
+    let at = 0;
+    const step = () => {
+      if (res.destroyed) return;
+      if (at >= body.length) return res.end();
+      res.write(body.subarray(at, at + file.chunk!));
+      at += file.chunk!;
+      setTimeout(step, file.delayMs ?? 10);
+    };
+    step();
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    ranges,
+    close: () =>
+      new Promise((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+export interface TestBackend extends RunningBackend {
+  dataDir: string;
+  logs: string[];
+}
+
+export async function startTestBackend(dataDir: string, extra: Partial<BackendOptions> = {}): Promise<TestBackend> {
+  const logs: string[] = [];
+  const backend = await startBackend({ port: 0, dataDir, log: (l) => logs.push(l), ...extra });
+  return { ...backend, dataDir, logs };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: Plain;
+}
+
+export async function call(base: string, method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  const init: RequestInit = { method, headers: { ...headers } };
+  if (body !== undefined) {
+    init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    (init.headers as Record<string, string>)['Content-Type'] ??= 'application/json';
+  }
+  const res = await fetch(base + p, init);
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? (toPlain(parseJson(text)) as Plain) : {} };
+}
+
+/** Reads a progress stream until it closes (or `until` holds for a record) and returns its records. */
+export async function readStream(url: string, until?: (record: Plain) => boolean, timeoutMs = 20000): Promise<Plain[]> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const records: Plain[] = [];
+  try {
+    const res = await fetch(url, { signal: controller.signal });
+    if (res.status !== 200) throw new Error(`stream answered ${res.status}: ${await res.text()}`);
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let cut;
+      while ((cut = buffer.indexOf('\n\n')) >= 0) {
+        const event = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        expect(event.startsWith('data: ')).toBe(true);
+        const record = toPlain(parseJson(event.slice(6))) as Plain;
+        records.push(record);
+        if (until?.(record)) {
+          controller.abort();
+          return records;
+        }
+      }
+    }
+    return records;
+  } catch (error) {
+    if (controller.signal.aborted && records.length && until?.(records[records.length - 1])) return records;
+    throw new Error(`${(error as Error).message}; records so far: ${JSON.stringify(records)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A short real clip made by ffmpeg's own generators. */
+export function makeClip(file: string, seconds = 2): void {
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=15:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', file,
+  ]);
+}
+
+export function probeDuration(file: string): number {
+  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', file]).toString().trim());
+}
+
+export function deterministicBytes(size: number, seed = 7): Buffer {
+  const buf = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    buf[i] = x >>> 24;
+  }
+  return buf;
+}
