@@ -26,6 +26,10 @@ export function DepsTab() {
         style={styles.line}
         indeterminate={!determinate}
         progress={determinate ? deps.percent / 100 : 0}
+        // The web renderer drops the bar's own accessibility value; these reach the page.
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={determinate ? Math.round(deps.percent) : undefined}
         testID="deps-progress"
       />
       <Button
