@@ -1,0 +1,179 @@
+import * as http from 'node:http';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { Plain, TestBackend, call, startTestBackend, tempDir } from './helpers';
+
+const APP_ORIGIN = 'http://localhost:8081';
+const DEFAULTS = {
+  download_folder: '',
+  max_parallel_downloads: 3,
+  default_quality: 'Best available',
+  default_format: 'Video with audio',
+  auto_download_deps: true,
+  auto_check_updates: true,
+  restore_session: true,
+  cookie_source: 'None',
+  cookies_path: '',
+  use_high_speed_engine: true,
+  theme: 'Dark mode',
+};
+
+let tmp: ReturnType<typeof tempDir>;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  tmp = tempDir('api');
+  backend = await startTestBackend(tmp.dir, { allowedOrigins: [APP_ORIGIN] });
+});
+
+afterAll(async () => {
+  await backend.close();
+  tmp.cleanup();
+});
+
+/** A raw request, for what fetch will not send (a foreign Host header, odd bodies). */
+function raw(method: string, p: string, headers: Record<string, string>, body?: Buffer | string): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  const u = new URL(backend.url + p);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('settings', () => {
+  it('starts with the eleven defaults in order and keeps what is posted, ignoring unknown members', async () => {
+    const first = await fetch(`${backend.url}/api/settings`);
+    expect(first.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(Object.keys(await first.json())).toEqual(Object.keys(DEFAULTS));
+    const changed = { ...DEFAULTS, theme: 'Light mode', max_parallel_downloads: 5, use_high_speed_engine: false, extra: 1 };
+    expect((await call(backend.url, 'POST', '/api/settings', changed)).body).toEqual({ success: true });
+    expect((await call(backend.url, 'GET', '/api/settings')).body).toEqual({ ...DEFAULTS, theme: 'Light mode', max_parallel_downloads: 5, use_high_speed_engine: false });
+    await call(backend.url, 'POST', '/api/settings', DEFAULTS);
+  });
+
+  it.each([
+    ['a real number for a whole one', '{"max_parallel_downloads": 4.5}', /max_parallel_downloads/],
+    ['a whole number written as real', '{"max_parallel_downloads": 4.0}', /max_parallel_downloads/],
+    ['a string for a number', '{"max_parallel_downloads": "4"}', /max_parallel_downloads/],
+    ['a number for a string', '{"theme": 1}', /theme/],
+    ['a string for a boolean', '{"restore_session": "true"}', /restore_session/],
+    ['an impossible parallel limit', '{"max_parallel_downloads": 0}', /between/],
+    ['a relative download folder', '{"download_folder": "downloads"}', /absolute/],
+    ['a good member next to a bad one', '{"theme": "Light mode", "auto_check_updates": 1}', /auto_check_updates/],
+  ])('refuses %s with a 400 naming it and stores nothing', async (_label, body, reason) => {
+    const r = await call(backend.url, 'POST', '/api/settings', body);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ success: false, error: expect.stringMatching(reason) });
+    expect((await call(backend.url, 'GET', '/api/settings')).body).toEqual(DEFAULTS);
+  });
+});
+
+describe('task map', () => {
+  it('is returned in the order sent, integer-like ids included, exactly as sent', async () => {
+    const text = '{"1734567890123":{"id":"1734567890123","title":"b","duration":12,"options":{"format_type":"Video with audio","quality":"720p"},"status":"idle","filepath":null,"extra":[1,2.5]},"2":{"id":"2"},"10":{"id":"10"},"a":{"id":"a"}}';
+    expect((await call(backend.url, 'POST', '/api/download/tasks', text)).status).toBe(200);
+    const res = await fetch(`${backend.url}/api/download/tasks`);
+    expect(await res.text()).toBe(text);
+  });
+
+  it.each([
+    ['a record that is not an object', '{"x": 5}'],
+    ['a real duration', '{"x": {"duration": 12.5}}'],
+    ['a number for the title', '{"x": {"title": 3}}'],
+    ['options that are not an object', '{"x": {"options": "fast"}}'],
+  ])('refuses %s and keeps the stored map', async (_label, body) => {
+    const before = await (await fetch(`${backend.url}/api/download/tasks`)).text();
+    const r = await call(backend.url, 'POST', '/api/download/tasks', body);
+    expect(r.status).toBe(400);
+    expect(r.body.success).toBe(false);
+    expect(await (await fetch(`${backend.url}/api/download/tasks`)).text()).toBe(before);
+  });
+});
+
+describe('bad requests', () => {
+  it.each<[string, string, string, Record<string, string>, string | Buffer | undefined, number, RegExp]>([
+    ['malformed JSON', 'POST', '/api/settings', { 'Content-Type': 'application/json' }, '{"theme": ', 400, /Malformed JSON/],
+    ['a JSON array body', 'POST', '/api/download/tasks', { 'Content-Type': 'application/json' }, '[]', 400, /JSON object/],
+    ['a body that is not UTF-8', 'POST', '/api/settings', { 'Content-Type': 'application/json' }, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 400, /UTF-8/],
+    ['a form body', 'POST', '/api/settings', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'theme=x', 415, /application\/json/],
+    ['a body without a type', 'POST', '/api/download/tasks', {}, '{}', 415, /application\/json/],
+    ['a body over 1 MB', 'POST', '/api/download/tasks', { 'Content-Type': 'application/json' }, `{"a":"${'x'.repeat(1024 * 1024)}"}`, 413, /larger/],
+    ['a missing url', 'POST', '/api/download/analyze', { 'Content-Type': 'application/json' }, '{}', 400, /url/],
+    ['a url of the wrong type', 'POST', '/api/download/analyze', { 'Content-Type': 'application/json' }, '{"url": 5}', 400, /url/],
+    ['a start with another task id', 'POST', '/api/download/a/start', { 'Content-Type': 'application/json' }, '{"task_id":"b","url":"http://127.0.0.1:1/x"}', 400, /task_id/],
+    ['a start of a non-web link', 'POST', '/api/download/a/start', { 'Content-Type': 'application/json' }, '{"task_id":"a","url":"file:///etc/passwd"}', 400, /http/],
+    ['an unknown endpoint', 'GET', '/api/nothing', {}, undefined, 404, /endpoint/],
+    ['a wrong method', 'GET', '/api/convert/start', {}, undefined, 405, /GET/],
+    ['a conversion progress without a path', 'GET', '/api/convert/progress', {}, undefined, 400, /in_path/],
+    ['a foreign Host (DNS rebinding)', 'GET', '/api/settings', { Host: 'evil.example:8000' }, undefined, 403, /Host/],
+    ['a foreign Origin', 'GET', '/api/settings', { Origin: 'http://evil.example' }, undefined, 403, /not allowed/],
+    ['the opaque Origin "null"', 'POST', '/api/settings', { Origin: 'null', 'Content-Type': 'application/json' }, '{}', 403, /not allowed/],
+  ])('%s gets a clear JSON error', async (_label, method, p, headers, body, status, message) => {
+    const before = await (await fetch(`${backend.url}/api/download/tasks`)).text();
+    const r = await raw(method, p, headers, body);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    const reply = JSON.parse(r.text) as Plain;
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(r.text).not.toMatch(/\n\s+at /);
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    expect(await (await fetch(`${backend.url}/api/download/tasks`)).text()).toBe(before);
+  });
+
+  it('logs one line per request with method, path without query values, status and time', async () => {
+    const start = backend.logs.length;
+    await fetch(`${backend.url}/api/convert/progress?in_path=${encodeURIComponent('/home/me/secret.mp4')}`);
+    expect(backend.logs.slice(start)).toEqual([expect.stringMatching(/^GET \/api\/convert\/progress\?… 404 \d+ms$/)]);
+  });
+});
+
+describe('cross-origin access', () => {
+  it("answers the app's origin with exact CORS headers, preflight included, never a wildcard", async () => {
+    const pre = await raw('OPTIONS', '/api/settings', { Origin: APP_ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' });
+    expect(pre.status).toBe(200);
+    expect(pre.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(pre.headers['access-control-allow-methods']).toBe('GET, POST, DELETE');
+    expect(pre.headers['access-control-allow-headers']).toBe('Content-Type');
+    expect(pre.headers.vary).toMatch(/Origin/);
+    const get = await raw('GET', '/api/settings', { Origin: APP_ORIGIN });
+    expect(get.status).toBe(200);
+    expect(get.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    const post = await raw('POST', '/api/download/tasks', { Origin: APP_ORIGIN, 'Content-Type': 'application/json' }, '{}');
+    expect(post.status).toBe(200);
+    expect(post.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+  });
+
+  it('serves the house-ad page as HTML', async () => {
+    const res = await fetch(`${backend.url}/desktop_ads.html`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    expect(html).toBe(readFileSync(path.join(__dirname, '..', 'public', 'desktop_ads.html'), 'utf8'));
+    expect(html).toMatch(/target="_blank"/);
+  });
+});
+
+describe('listening beyond loopback', () => {
+  it('requires the secret path prefix, compared exactly', async () => {
+    const other = tempDir('lan');
+    const b = await startTestBackend(other.dir, { host: '0.0.0.0' });
+    try {
+      const u = new URL(b.url);
+      expect(u.pathname).toMatch(/^\/k\/[A-Za-z0-9_-]{20,}$/);
+      const local = `http://127.0.0.1:${u.port}`;
+      expect((await call(`${local}${u.pathname}`, 'GET', '/api/settings')).status).toBe(200);
+      for (const wrong of ['', '/k/guess', `${u.pathname.slice(0, -1)}x`, `${u.pathname}x`]) {
+        const r = await call(`${local}${wrong}`, 'GET', '/api/settings');
+        expect(r.status).toBe(404);
+      }
+    } finally {
+      await b.close();
+      other.cleanup();
+    }
+  });
+});

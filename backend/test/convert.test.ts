@@ -1,0 +1,103 @@
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { Plain, TestBackend, call, makeClip, probeDuration, readStream, startTestBackend, tempDir } from './helpers';
+
+let tmp: ReturnType<typeof tempDir>;
+let backend: TestBackend;
+let clip: string;
+let outDir: string;
+
+const convert = (inPath: string, format: string, dir = outDir) => call(backend.url, 'POST', '/api/convert/start', { in_path: inPath, out_dir: dir, format });
+const progress = (inPath: string, until?: (r: Plain) => boolean) =>
+  readStream(`${backend.url}/api/convert/progress?in_path=${encodeURIComponent(inPath)}`, until, 60000);
+
+beforeAll(async () => {
+  tmp = tempDir('conv');
+  // A space and a plus in the name: the query value must arrive unchanged.
+  clip = path.join(tmp.dir, 'in put+clip.mp4');
+  makeClip(clip, 3);
+  outDir = path.join(tmp.dir, 'out');
+  mkdirSync(outDir);
+  backend = await startTestBackend(path.join(tmp.dir, 'data'));
+});
+
+afterAll(async () => {
+  await backend.close();
+  tmp.cleanup();
+});
+
+function streamsOf(file: string): string[] {
+  return execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]).toString().trim().split('\n');
+}
+
+describe('conversion', () => {
+  it.each([
+    ['mp3', ['mp3']],
+    ['flac', ['flac']],
+    ['mkv', ['h264', 'aac']],
+    ['avi', ['mpeg4', 'mp3']],
+  ])('converts to %s with progress up to "Completed" and an output path', async (format, codecs) => {
+    expect((await convert(clip, format)).body).toEqual({ success: true });
+    const records = await progress(clip);
+    const last = records[records.length - 1];
+    expect(records.slice(0, -1).every((r) => r.status === 'Converting...' || r.status === 'Convert queued')).toBe(true);
+    expect(last).toMatchObject({ status: 'Completed', percent: 100, error: null, out_path: path.join(outDir, `in put+clip.${format}`) });
+    expect(streamsOf(last.out_path as string)).toEqual(codecs);
+    expect(Math.abs(probeDuration(last.out_path as string) - 3)).toBeLessThan(0.3);
+  });
+
+  it('never overwrites: a second conversion of the same file gets " (1)"', async () => {
+    await convert(clip, 'wav');
+    const first = (await progress(clip)).pop()!;
+    await convert(clip, 'wav');
+    const second = (await progress(clip)).pop()!;
+    expect(first.out_path).toBe(path.join(outDir, 'in put+clip.wav'));
+    expect(second.out_path).toBe(path.join(outDir, 'in put+clip (1).wav'));
+    expect(statSync(first.out_path as string).size).toBeGreaterThan(0);
+  });
+
+  it('reports percent in between, and stop ends as "Stopped" without leaving a partial output', async () => {
+    const long = path.join(tmp.dir, 'long.mp4');
+    makeClip(long, 40);
+    const dir = path.join(tmp.dir, 'out-long');
+    mkdirSync(dir);
+    await convert(long, 'mp4', dir);
+    const seen = await progress(long, (r) => (r.percent as number) > 0);
+    expect(seen.pop()!.status).toBe('Converting...');
+    const rest = progress(long);
+    expect((await call(backend.url, 'POST', '/api/convert/stop', { in_path: long })).body).toEqual({ success: true, stopped: true });
+    const last = (await rest).pop()!;
+    expect(last.status).toBe('Stopped');
+    expect(readdirSync(dir)).toEqual([]);
+  }, 60000);
+
+  it('reports a file ffmpeg cannot read as "Error" with its reason', async () => {
+    const junk = path.join(tmp.dir, 'junk.mp4');
+    writeFileSync(junk, 'this is not a video');
+    await convert(junk, 'mp3');
+    const last = (await progress(junk)).pop()!;
+    expect(last).toMatchObject({ status: 'Error', error: expect.stringContaining('ffmpeg failed') });
+    expect(existsSync(path.join(outDir, 'junk.mp3'))).toBe(false);
+  });
+
+  it.each([
+    ['a missing input file', () => ({ in_path: path.join(tmp.dir, 'nope.mp4'), out_dir: outDir, format: 'mp3' }), 400, /does not exist/],
+    ['a folder as input', () => ({ in_path: outDir, out_dir: outDir, format: 'mp3' }), 400, /regular file/],
+    ['a relative input path', () => ({ in_path: 'clip.mp4', out_dir: outDir, format: 'mp3' }), 400, /absolute/],
+    ['a missing output folder', () => ({ in_path: clip, out_dir: path.join(tmp.dir, 'nowhere'), format: 'mp3' }), 400, /output folder/],
+    ['an unknown format', () => ({ in_path: clip, out_dir: outDir, format: 'exe' }), 400, /Unknown format/],
+    ['a format of the wrong type', () => ({ in_path: clip, out_dir: outDir, format: 3 }), 400, /format/],
+  ])('refuses %s', async (_label, body, status, message) => {
+    const before = readdirSync(outDir).sort();
+    const r = await call(backend.url, 'POST', '/api/convert/start', body());
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(readdirSync(outDir).sort()).toEqual(before);
+  });
+
+  it('answers progress of a path never converted with 404, and a stop of it harmlessly', async () => {
+    expect((await call(backend.url, 'GET', `/api/convert/progress?in_path=${encodeURIComponent('/x/y.mp4')}`)).status).toBe(404);
+    expect((await call(backend.url, 'POST', '/api/convert/stop', { in_path: '/x/y.mp4' })).body).toEqual({ success: true, stopped: false });
+  });
+});
