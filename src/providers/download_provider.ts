@@ -1,4 +1,358 @@
-// Placeholder until this state holder lands; replaced by its real implementation.
-import { StateHolder } from '../core/state_holder';
+import { ApiClient } from '../core/api_client';
+import { debugLog } from '../core/log';
+import { detach, errorText } from '../core/errors';
+import { type JsonObject, type JsonValue, isJsonObject, jsonObject, readInt, readNumber, readString } from '../core/json';
+import { CancelHandle, StreamHandles, encodePathSegment, openProgressStream } from '../core/progress_stream';
+import { type Listener, StateHolder } from '../core/state_holder';
+import { DownloadTask, chooseThumbnail } from '../models/download_task';
 
-export class DownloadProvider extends StateHolder {}
+const TASKS_PATH = '/api/download/tasks';
+
+function taskPath(taskId: string, action?: string): string {
+  const base = `/api/download/${encodePathSegment(taskId)}`;
+  return action ? `${base}/${action}` : base;
+}
+
+/** Per-task change signal: cards subscribe to their own task, not to the whole list. */
+interface TaskSignal {
+  version: number;
+  listeners: Set<Listener>;
+}
+
+class IncompleteLoadError extends Error {
+  constructor() {
+    super('the stored task list could not be read completely, so it was not overwritten');
+    this.name = 'IncompleteLoadError';
+  }
+}
+
+/**
+ * The state holder for downloads: every task in an insertion-ordered map, the backend's
+ * download operations, one progress stream per started task, and the backend's copy of the
+ * task map.
+ *
+ * Two kinds of change are told apart so that a progress record costs work for one card
+ * only. Holder listeners hear every change, once per record. On top of that,
+ * `structureVersion` moves only when the map itself changes (a task added, replaced or
+ * removed), which is all the list needs to compare; and each task has its own signal
+ * (`addTaskListener` / `taskVersion`) that moves whenever that task's fields change.
+ */
+export class DownloadProvider extends StateHolder {
+  /** Task identifier → task, in insertion order; a replaced key keeps its position. */
+  readonly tasks = new Map<string, DownloadTask>();
+  /** One cancel handle per open progress stream; a replaced stream is cancelled. */
+  readonly _cancelHandles = new StreamHandles<string>();
+
+  private _structureVersion = 0;
+  private readonly _taskSignals = new WeakMap<DownloadTask, TaskSignal>();
+
+  // Loading state. Until the stored map has been read completely, a save would send a
+  // map lacking tasks the backend holds, and the backend would drop them.
+  private _loaded = false;
+  private _loading: Promise<void> | null = null;
+  /** Removed on the backend before the stored map was complete: a later load must not bring them back. */
+  private readonly _removedBeforeLoad = new Set<string>();
+
+  // Saves run one at a time; requests that arrive meanwhile coalesce into one follow-up,
+  // which reads the map when it starts, so the latest map is always the one that lands.
+  private _saving: Promise<void> | null = null;
+  private _saveRequested = false;
+
+  constructor() {
+    super();
+    detach(() => this._loadTasks());
+  }
+
+  get structureVersion(): number {
+    return this._structureVersion;
+  }
+
+  /** Whether the backend's stored task map has been read completely. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  addTaskListener(task: DownloadTask, listener: Listener): () => void {
+    if (this.released) return () => {};
+    const signal = this._signal(task);
+    signal.listeners.add(listener);
+    return () => {
+      signal.listeners.delete(listener);
+    };
+  }
+
+  taskVersion(task: DownloadTask): number {
+    return this._taskSignals.get(task)?.version ?? 0;
+  }
+
+  private _signal(task: DownloadTask): TaskSignal {
+    let signal = this._taskSignals.get(task);
+    if (!signal) {
+      signal = { version: 0, listeners: new Set() };
+      this._taskSignals.set(task, signal);
+    }
+    return signal;
+  }
+
+  /** A task's fields changed: its own observers, then every holder listener (once). */
+  protected _taskChanged(task: DownloadTask): void {
+    const signal = this._taskSignals.get(task);
+    if (signal) {
+      signal.version++;
+      if (signal.listeners.size > 0 && !this.released) for (const listener of [...signal.listeners]) listener();
+    }
+    this.notifyListeners();
+  }
+
+  /** The map itself changed (added, replaced, removed). The caller notifies. */
+  protected _structureChanged(): void {
+    this._structureVersion++;
+  }
+
+  /** Stores a task under `key`: a new key goes to the end, an existing one keeps its place. */
+  protected _storeTask(key: string, task: DownloadTask): void {
+    this.tasks.set(key, task);
+    this._structureChanged();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Loading
+  // ---------------------------------------------------------------------------------------
+
+  /** Reads the stored task map; members already held locally are replaced in place. */
+  _loadTasks(): Promise<void> {
+    return this._load(false);
+  }
+
+  /**
+   * One load; at most one runs at a time. `merge` is for the load again that a save runs
+   * when the first one did not complete: tasks held locally then win, because they carry
+   * changes made since (or were loaded already).
+   */
+  private _load(merge: boolean): Promise<void> {
+    if (this._loading) return this._loading;
+    const run = async () => {
+      let stored = 0;
+      try {
+        const reply = await ApiClient.get(TASKS_PATH);
+        for (const [key, value] of reply) {
+          if (!isJsonObject(value)) throw new TypeError(`The stored task "${key}" is not a JSON object`);
+          const task = DownloadTask.fromJson(value);
+          if (this._removedBeforeLoad.has(key)) continue;
+          if (merge && this.tasks.has(key)) continue;
+          this._storeTask(key, task);
+          stored++;
+        }
+        this._loaded = true;
+        this._removedBeforeLoad.clear();
+        this.notifyListeners();
+      } catch (error) {
+        debugLog(`Failed to load tasks: ${errorText(error)}`);
+        // What was read before the failure is in the map; show it.
+        if (stored > 0) this.notifyListeners();
+      }
+    };
+    const loading = run().finally(() => {
+      this._loading = null;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Operations
+  // ---------------------------------------------------------------------------------------
+
+  /**
+   * Has the backend analyse a link and adds the resulting task. Resolves with the task
+   * added, or null when the reply described nothing to add; a failure is logged and then
+   * passed on, so a caller that waits (the clipboard grabber) can tell the user.
+   */
+  async analyzeUrl(url: string): Promise<DownloadTask | null> {
+    let task: DownloadTask;
+    try {
+      const reply = await ApiClient.post('/api/download/analyze', jsonObject([['url', url]]));
+      const info = reply.get('info');
+      if (reply.get('success') !== true || info === undefined || info === null) return null;
+      task = taskFromAnalysis(info, url);
+      this._storeTask(task.id, task);
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Analyze failed: ${errorText(error)}`);
+      throw error;
+    }
+    detach(this.saveTasks());
+    return task;
+  }
+
+  async startDownload(taskId: string): Promise<void> {
+    const task = this.tasks.get(taskId);
+    if (!task) return;
+    task.status = 'queued';
+    this._taskChanged(task);
+    try {
+      await ApiClient.post(
+        taskPath(taskId, 'start'),
+        jsonObject([
+          ['task_id', taskId],
+          ['url', task.url],
+          [
+            'options',
+            jsonObject([
+              ['format_type', task.formatType],
+              ['quality', task.quality],
+            ]),
+          ],
+        ]),
+      );
+    } catch (error) {
+      task.status = 'error';
+      task.error = errorText(error);
+      this._taskChanged(task);
+      return;
+    }
+    detach(this._listenToProgress(taskId));
+  }
+
+  /**
+   * Opens the task's progress stream. The task object found now is the one the stream
+   * updates, even if the map later replaces or drops it.
+   */
+  async _listenToProgress(taskId: string): Promise<void> {
+    const task = this.tasks.get(taskId);
+    if (!task) return;
+    const handle = new CancelHandle();
+    this._cancelHandles.replace(taskId, handle);
+    try {
+      await openProgressStream(`${ApiClient.baseUrl}${taskPath(taskId, 'progress')}`, {
+        handle,
+        onRecord: (record) => this._applyRecord(task, record),
+        onDone: () => {
+          // Only our own handle: a newer stream of the same task keeps its entry.
+          this._cancelHandles.removeIfCurrent(taskId, handle);
+          detach(this.saveTasks());
+        },
+      });
+    } catch (error) {
+      debugLog(`Stream error: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Writes one progress record to its task, key by key. A wrong type throws and ends the
+   * record there (the stream reader drops it silently); what was written before stays and
+   * nobody is notified.
+   */
+  protected _applyRecord(task: DownloadTask, record: JsonValue): void {
+    if (!isJsonObject(record)) throw new TypeError('A progress record must be a JSON object');
+    const status = readString(record, 'status');
+    if (status !== undefined) task.status = status;
+    task.percent = readNumber(record, 'percent') ?? 0;
+    task.speed = readNumber(record, 'speed') ?? 0;
+    task.eta = readInt(record, 'eta') ?? 0;
+    const filepath = readString(record, 'filepath');
+    if (filepath !== undefined) task.filepath = filepath;
+    const error = readString(record, 'error');
+    if (error !== undefined) task.error = error;
+    this._taskChanged(task);
+  }
+
+  async pauseDownload(taskId: string): Promise<void> {
+    try {
+      await ApiClient.post(taskPath(taskId, 'pause'));
+    } catch (error) {
+      debugLog(`Pause failed: ${errorText(error)}`);
+    }
+  }
+
+  async resumeDownload(taskId: string): Promise<void> {
+    try {
+      await ApiClient.post(taskPath(taskId, 'resume'));
+    } catch (error) {
+      debugLog(`Resume failed: ${errorText(error)}`);
+    }
+  }
+
+  async stopDownload(taskId: string): Promise<void> {
+    try {
+      await ApiClient.post(taskPath(taskId, 'stop'));
+    } catch (error) {
+      debugLog(`Stop failed: ${errorText(error)}`);
+      return;
+    }
+    this._cancelHandles.cancelAndRemove(taskId);
+  }
+
+  async removeTask(taskId: string): Promise<void> {
+    await this.stopDownload(taskId);
+    try {
+      await ApiClient.delete(taskPath(taskId));
+      if (!this._loaded) this._removedBeforeLoad.add(taskId);
+      if (this.tasks.delete(taskId)) this._structureChanged();
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Remove failed: ${errorText(error)}`);
+      return;
+    }
+    detach(this.saveTasks());
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Saving
+  // ---------------------------------------------------------------------------------------
+
+  /**
+   * Sends the whole task map. Resolves once a save that started after this call has
+   * finished (it may be shared with other callers). Failures are logged, never thrown.
+   */
+  saveTasks(): Promise<void> {
+    this._saveRequested = true;
+    if (!this._saving) this._saving = this._drainSaves();
+    return this._saving;
+  }
+
+  private async _drainSaves(): Promise<void> {
+    try {
+      do {
+        this._saveRequested = false;
+        await this._saveOnce();
+      } while (this._saveRequested);
+    } finally {
+      // Runs in the same turn as the last check above, so no request can slip in between.
+      this._saving = null;
+    }
+  }
+
+  private async _saveOnce(): Promise<void> {
+    try {
+      if (!this._loaded) {
+        // Wait for a load under way; if the stored map is still incomplete, read it again
+        // and merge before sending anything as "the whole map".
+        if (this._loading) await this._loading;
+        if (!this._loaded) await this._load(true);
+        if (!this._loaded) throw new IncompleteLoadError();
+      }
+      await ApiClient.post(TASKS_PATH, this._taskMapJson());
+    } catch (error) {
+      debugLog(`Failed to save tasks: ${errorText(error)}`);
+    }
+  }
+
+  private _taskMapJson(): JsonObject {
+    const body: JsonObject = new Map();
+    for (const [key, task] of this.tasks) body.set(key, task.toJson());
+    return body;
+  }
+}
+
+/** A new task from the "info" object of an analysis reply; the link is the one the user gave. */
+function taskFromAnalysis(info: JsonValue, url: string): DownloadTask {
+  if (!isJsonObject(info)) throw new TypeError('The analysis "info" is not a JSON object');
+  return new DownloadTask({
+    id: readString(info, 'id') ?? String(Date.now()),
+    title: readString(info, 'title') ?? 'Direct Stream / Video',
+    url,
+    thumbnail: chooseThumbnail(info),
+    duration: readInt(info, 'duration'),
+  });
+}

@@ -1,0 +1,452 @@
+import { ConfigManager } from '../core/config_manager';
+import { setErrorReporter } from '../core/errors';
+import { parseJson, toPlain } from '../core/json';
+import { captureLog } from '../core/log';
+import { type OpenReply, type RecordedRequest, type Reply, type StreamRoute, TestServer } from '../core/testing/http_server';
+import { DownloadTask } from '../models/download_task';
+import { MemoryPreferenceStore } from '../platform/preference_store';
+import { DownloadProvider } from './download_provider';
+
+let server: TestServer;
+let log: { lines: string[]; stop: () => void };
+let reported: unknown[];
+let restoreReporter: () => void;
+const providers: DownloadProvider[] = [];
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: server.url }));
+  log = captureLog();
+  reported = [];
+  restoreReporter = setErrorReporter((e) => reported.push(e));
+  // Saves succeed unless a test says otherwise.
+  server.route('POST', '/api/download/tasks', { json: { success: true } });
+});
+
+afterEach(async () => {
+  // Ends every progress stream still open so no request outlives its test.
+  for (const provider of providers.splice(0)) {
+    for (const id of [...provider.tasks.keys()]) provider._cancelHandles.cancelAndRemove(id);
+    // Their on-done saves must land while the server is still up, not in the next test's log.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await provider.saveTasks();
+  }
+  log.stop();
+  restoreReporter();
+  ConfigManager.reset();
+  await server.close();
+});
+
+async function waitFor(check: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const json = (text: string) => ({ headers: { 'Content-Type': 'application/json' }, body: text });
+const requestsTo = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.pathname === path);
+const saves = () => requestsTo('POST', '/api/download/tasks');
+const savedIds = (request: RecordedRequest) => Object.keys(toPlain(parseJson(request.bodyText)) as object);
+const savedKeysInOrder = (request: RecordedRequest) => [...(parseJson(request.bodyText) as Map<string, unknown>).keys()];
+
+/** A provider whose load got `stored` (JSON text, or a whole reply), once that load has finished. */
+async function loadedProvider(stored: string | Reply = '{}'): Promise<DownloadProvider> {
+  server.route('GET', '/api/download/tasks', typeof stored === 'string' ? json(stored) : stored);
+  const provider = new DownloadProvider();
+  providers.push(provider);
+  await waitFor(() => provider.loaded || log.lines.some((l) => l.startsWith('Failed to load')), 'the load');
+  return provider;
+}
+
+function countNotifications(provider: DownloadProvider) {
+  const counts = { holder: 0 };
+  provider.addListener(() => counts.holder++);
+  return counts;
+}
+
+const storedTask = (id: string, extra = '') =>
+  `{"id":"${id}","title":"T${id}","url":"https://youtu.be/${id}","status":"paused"${extra}}`;
+
+describe('loading the stored task map', () => {
+  it('keys tasks by member name, in received order, and notifies', async () => {
+    server.route('GET', '/api/download/tasks', json(`{"10":${storedTask('x', ',"filepath":"/d/x.mp4"')},"2":${storedTask('y')}}`));
+    const provider = new DownloadProvider();
+    providers.push(provider);
+    const counts = countNotifications(provider);
+    await waitFor(() => provider.loaded);
+    expect([...provider.tasks.keys()]).toEqual(['10', '2']);
+    expect(provider.tasks.get('10')).toMatchObject({ id: 'x', status: 'paused', percent: 0, filepath: '/d/x.mp4' });
+    expect(counts.holder).toBe(1);
+    expect(requestsTo('GET', '/api/download/tasks')).toHaveLength(1);
+    // Loading opens no streams.
+    expect(server.requests.filter((r) => r.pathname.endsWith('/progress'))).toHaveLength(0);
+  });
+
+  it('keeps and shows what it read when the third member is not an object, and logs', async () => {
+    server.route('GET', '/api/download/tasks', json(`{"a":${storedTask('a')},"b":${storedTask('b')},"c":"oops","d":${storedTask('d')}}`));
+    const provider = new DownloadProvider();
+    providers.push(provider);
+    const counts = countNotifications(provider);
+    await waitFor(() => log.lines.length > 0);
+    expect([...provider.tasks.keys()]).toEqual(['a', 'b']);
+    expect(provider.loaded).toBe(false);
+    expect(log.lines).toEqual([expect.stringMatching(/^Failed to load tasks: .*"c"/)]);
+    expect(counts.holder).toBe(1);
+  });
+
+  it('logs a failed request with the error text', async () => {
+    const provider = await loadedProvider({ status: 503, headers: { 'Content-Type': 'text/plain' }, body: 'busy' });
+    expect(provider.tasks.size).toBe(0);
+    expect(log.lines).toEqual(['Failed to load tasks: Exception: API error: 503 - busy']);
+  });
+});
+
+describe('analyzeUrl', () => {
+  const analyze = async (reply: string, url = 'https://youtu.be/abc', stored = '{}') => {
+    const provider = await loadedProvider(stored);
+    server.route('POST', '/api/download/analyze', json(reply));
+    const counts = countNotifications(provider);
+    const result = await provider.analyzeUrl(url);
+    // A task added means a save is under way; let it land inside this test.
+    if (result) await waitFor(() => saves().length === 1, 'the save after the analysis');
+    return { provider, counts, result };
+  };
+
+  it('adds an idle task built from the reply, with the link as given, and saves the map', async () => {
+    const { provider, counts, result } = await analyze(
+      '{"success":true,"info":{"id":"abc","title":"A video","thumbnail":null,"thumbnails":[{"url":"s"},{"url":"l"}],"duration":213}}',
+      '  https://youtu.be/abc ',
+    );
+    expect(result).toBe(provider.tasks.get('abc'));
+    expect(result).toMatchObject({
+      id: 'abc',
+      title: 'A video',
+      url: '  https://youtu.be/abc ',
+      thumbnail: 'l',
+      duration: 213,
+      formatType: 'Video with audio',
+      quality: 'Best available',
+      status: 'idle',
+      percent: 0,
+    });
+    expect(counts.holder).toBe(1);
+    expect(requestsTo('POST', '/api/download/analyze')[0].bodyText).toBe('{"url":"  https://youtu.be/abc "}');
+    await waitFor(() => saves().length === 1);
+    expect(savedIds(saves()[0])).toEqual(['abc']);
+  });
+
+  it.each([
+    ['"success" as a string', '{"success":"true","info":{"id":"x"}}'],
+    ['"success" as a number', '{"success":1,"info":{"id":"x"}}'],
+    ['no "info"', '{"success":true}'],
+    ['a null "info"', '{"success":true,"info":null}'],
+    ['"success" false', '{"success":false,"info":{"id":"x"}}'],
+  ])('adds nothing, says nothing, for %s', async (_name, reply) => {
+    const { provider, counts, result } = await analyze(reply);
+    expect(result).toBeNull();
+    expect(provider.tasks.size).toBe(0);
+    expect(counts.holder).toBe(0);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('names a task without "id" by the current time in milliseconds', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1734567890123);
+    try {
+      const { provider } = await analyze('{"success":true,"info":{"title":null}}');
+      expect(provider.tasks.get('1734567890123')).toMatchObject({ id: '1734567890123', title: 'Direct Stream / Video' });
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  it('replaces a task with the same id in place, fresh and idle', async () => {
+    const { provider } = await analyze(
+      '{"success":true,"info":{"id":"b","title":"New B"}}',
+      'u',
+      `{"a":${storedTask('a')},"b":${storedTask('b')},"c":${storedTask('c')}}`,
+    );
+    expect([...provider.tasks.keys()]).toEqual(['a', 'b', 'c']);
+    expect(provider.tasks.get('b')).toMatchObject({ title: 'New B', status: 'idle', percent: 0 });
+  });
+
+  it.each([
+    ['a failing request', { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'nope' }, /^Exception: API error: 500 - nope$/],
+    ['an "info" that is not an object', json('{"success":true,"info":[1]}'), /"info" is not a JSON object/],
+    ['a real duration', json('{"success":true,"info":{"id":"x","duration":1.5}}'), /"duration"/],
+    ['a numeric id', json('{"success":true,"info":{"id":5}}'), /"id"/],
+  ])('logs "Analyze failed: " and passes on %s', async (_name, reply, text) => {
+    const provider = await loadedProvider();
+    server.route('POST', '/api/download/analyze', reply);
+    await expect(provider.analyzeUrl('u')).rejects.toBeDefined();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Analyze failed: /);
+    expect(log.lines[0].slice('Analyze failed: '.length)).toMatch(text);
+    expect(provider.tasks.size).toBe(0);
+    expect(saves()).toHaveLength(0);
+  });
+});
+
+describe('downloading', () => {
+  let provider: DownloadProvider;
+  let progress: StreamRoute;
+  const id = 'a/b c';
+  const enc = encodeURIComponent(id);
+
+  beforeEach(async () => {
+    provider = await loadedProvider(`{"${id}":{"id":"${id}","title":"T","url":"https://youtu.be/v"}}`);
+    progress = server.stream('GET', `/api/download/${enc}/progress`);
+    server.route('POST', `/api/download/${enc}/start`, { json: { success: true } });
+  });
+
+  const task = () => provider.tasks.get(id)!;
+
+  async function started(): Promise<OpenReply> {
+    await provider.startDownload(id);
+    return progress.next();
+  }
+
+  it('queues, sends the start body in order, then follows the progress stream', async () => {
+    const counts = countNotifications(provider);
+    const starting = provider.startDownload(id);
+    expect(task().status).toBe('queued');
+    expect(counts.holder).toBe(1);
+    await starting;
+    const stream = await progress.next();
+    expect(requestsTo('POST', `/api/download/${enc}/start`)[0].bodyText).toBe(
+      `{"task_id":"${id}","url":"https://youtu.be/v","options":{"format_type":"Video with audio","quality":"Best available"}}`,
+    );
+    expect(stream.request.url).toBe(`/api/download/${enc}/progress`);
+    await waitFor(() => provider._cancelHandles.get(id) !== undefined);
+  });
+
+  it('applies records key by key, notifying once per applied record', async () => {
+    const stream = await started();
+    const counts = countNotifications(provider);
+    const taskSignals: number[] = [];
+    provider.addTaskListener(task(), () => taskSignals.push(provider.taskVersion(task())));
+    const structure = provider.structureVersion;
+
+    await stream.write(
+      'data: {"status":"downloading","percent":12.5,"speed":2048,"eta":30,"filepath":"/d/v.mp4","error":"first"}\n\n' +
+        'data: {"status":"downloading","percent":20,"speed":1.5,"eta":3.5,"filepath":"/x","error":"second"}\n\n',
+    );
+    await waitFor(() => task().percent === 20);
+    // The second record stops at "eta": what came before stays, nobody hears of it.
+    expect(task()).toMatchObject({ status: 'downloading', percent: 20, speed: 1.5, eta: 30, filepath: '/d/v.mp4', error: 'first' });
+    expect(counts.holder).toBe(1);
+
+    await stream.write('data: {"status":"paused","error":null}\n\n');
+    await waitFor(() => task().status === 'paused');
+    expect(task()).toMatchObject({ percent: 0, speed: 0, eta: 0, filepath: '/d/v.mp4', error: 'first' });
+    expect(counts.holder).toBe(2);
+    // Each applied record reached the task's own observers too, but the list's structure did not move.
+    expect(taskSignals).toHaveLength(2);
+    expect(provider.structureVersion).toBe(structure);
+  });
+
+  it('marks a failed start as an error, and a restart queues it keeping the old text', async () => {
+    server.route('POST', `/api/download/${enc}/start`, { status: 409, headers: { 'Content-Type': 'text/plain' }, body: 'busy' });
+    const counts = countNotifications(provider);
+    await provider.startDownload(id);
+    expect(task()).toMatchObject({ status: 'error', error: 'Exception: API error: 409 - busy' });
+    expect(counts.holder).toBe(2);
+    expect(log.lines).toEqual([]);
+
+    const gate = deferred();
+    server.route('POST', `/api/download/${enc}/start`, async () => {
+      await gate.promise;
+      return { json: {} };
+    });
+    const again = provider.startDownload(id);
+    expect(task()).toMatchObject({ status: 'queued', error: 'Exception: API error: 409 - busy' });
+    gate.resolve();
+    await again;
+    await progress.next();
+  });
+
+  it('stops: the stream is cancelled, its end saves the map, the error event goes to the report', async () => {
+    const stream = await started();
+    await waitFor(() => provider._cancelHandles.get(id) !== undefined);
+    await stream.write('data: {"status":"downloading","percent":40}\n\n');
+    await waitFor(() => task().percent === 40);
+    server.route('POST', `/api/download/${enc}/stop`, { json: {} });
+    await provider.stopDownload(id);
+    await stream.closed;
+    await waitFor(() => saves().length === 1, 'the save after the stream ended');
+    expect(provider._cancelHandles.get(id)).toBeUndefined();
+    expect(task().status).toBe('downloading');
+    expect(savedIds(saves()[0])).toEqual([id]);
+    expect(reported).toHaveLength(1);
+  });
+
+  it('keeps the stream running when the backend refuses the stop', async () => {
+    const stream = await started();
+    server.route('POST', `/api/download/${enc}/stop`, { status: 400, headers: { 'Content-Type': 'text/plain' }, body: 'not running' });
+    await provider.stopDownload(id);
+    expect(log.lines).toEqual(['Stop failed: Exception: API error: 400 - not running']);
+    await stream.write('data: {"status":"downloading","percent":55}\n\n');
+    await waitFor(() => task().percent === 55);
+    expect(provider._cancelHandles.get(id)).toBeDefined();
+  });
+
+  it('logs pause and resume failures and changes nothing', async () => {
+    server.route('POST', `/api/download/${enc}/pause`, { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'p' });
+    server.route('POST', `/api/download/${enc}/resume`, { json: {} });
+    const counts = countNotifications(provider);
+    await provider.pauseDownload(id);
+    await provider.resumeDownload(id);
+    expect(log.lines).toEqual(['Pause failed: Exception: API error: 500 - p']);
+    expect(requestsTo('POST', `/api/download/${enc}/resume`)[0].bodyText).toBe('');
+    expect([task().status, counts.holder]).toEqual(['idle', 0]);
+  });
+
+  it('cancels the first stream when a task is started twice; its end leaves the newer handle', async () => {
+    const first = await started();
+    const second = await started();
+    await first.closed;
+    await waitFor(() => saves().length === 1, "the first stream's save");
+    const current = provider._cancelHandles.get(id);
+    expect(current).toBeDefined();
+    expect(current!.cancelled).toBe(false);
+    await second.write('data: {"status":"downloading","percent":5}\n\n');
+    await waitFor(() => task().percent === 5);
+    server.route('POST', `/api/download/${enc}/stop`, { json: {} });
+    await provider.stopDownload(id);
+    await second.closed;
+  });
+
+  it('logs a stream that cannot open and keeps its handle registered', async () => {
+    server.route('GET', `/api/download/${enc}/progress`, { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'gone' });
+    await provider.startDownload(id);
+    await waitFor(() => log.lines.length > 0);
+    expect(log.lines[0]).toMatch(/^Stream error: .*404/);
+    expect(provider._cancelHandles.get(id)).toBeDefined();
+    expect(saves()).toHaveLength(0);
+  });
+});
+
+describe('removeTask', () => {
+  it('stops first, keeps the task when the DELETE fails, and logs', async () => {
+    const provider = await loadedProvider(`{"a":${storedTask('a')}}`);
+    server.route('POST', '/api/download/a/stop', { status: 400, headers: { 'Content-Type': 'text/plain' }, body: 'idle' });
+    server.route('DELETE', '/api/download/a', { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'disk' });
+    await provider.removeTask('a');
+    expect(server.requests.map((r) => `${r.method} ${r.pathname}`).slice(-2)).toEqual(['POST /api/download/a/stop', 'DELETE /api/download/a']);
+    expect(log.lines).toEqual(['Stop failed: Exception: API error: 400 - idle', 'Remove failed: Exception: API error: 500 - disk']);
+    expect(provider.tasks.has('a')).toBe(true);
+    expect(saves()).toHaveLength(0);
+  });
+
+  it('drops the task, notifies and saves the rest', async () => {
+    const provider = await loadedProvider(`{"a":${storedTask('a')},"b":${storedTask('b')}}`);
+    server.route('POST', '/api/download/a/stop', { json: {} });
+    server.route('DELETE', '/api/download/a', { json: {} });
+    const counts = countNotifications(provider);
+    const structure = provider.structureVersion;
+    await provider.removeTask('a');
+    expect([...provider.tasks.keys()]).toEqual(['b']);
+    expect(counts.holder).toBe(1);
+    expect(provider.structureVersion).toBeGreaterThan(structure);
+    await waitFor(() => saves().length === 1);
+    expect(savedIds(saves()[0])).toEqual(['b']);
+  });
+});
+
+describe('saving the task map', () => {
+  it('puts racing saves in order and lands the latest map, coalescing the ones in between', async () => {
+    const provider = await loadedProvider(`{"a":${storedTask('a')}}`);
+    const gates: ReturnType<typeof deferred>[] = [];
+    let inFlight = 0;
+    let overlapped = false;
+    server.route('POST', '/api/download/tasks', async () => {
+      inFlight++;
+      if (inFlight > 1) overlapped = true;
+      const gate = deferred();
+      gates.push(gate);
+      await gate.promise;
+      inFlight--;
+      return { json: {} };
+    });
+    const first = provider.saveTasks();
+    await waitFor(() => gates.length === 1);
+    provider.tasks.set('b', new DownloadTask({ id: 'b', title: 'B', url: 'u' }));
+    const second = provider.saveTasks();
+    provider.tasks.set('c', new DownloadTask({ id: 'c', title: 'C', url: 'u' }));
+    const third = provider.saveTasks();
+    gates[0].resolve();
+    await waitFor(() => gates.length === 2);
+    gates[1].resolve();
+    await Promise.all([first, second, third]);
+    expect(overlapped).toBe(false);
+    expect(saves().map(savedKeysInOrder)).toEqual([['a'], ['a', 'b', 'c']]);
+    server.route('POST', '/api/download/tasks', { json: {} });
+  });
+
+  it('goes on after a failed save and logs it', async () => {
+    const provider = await loadedProvider();
+    server.route('POST', '/api/download/tasks', { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'full' });
+    await provider.saveTasks();
+    expect(log.lines).toEqual(['Failed to save tasks: Exception: API error: 500 - full']);
+    server.route('POST', '/api/download/tasks', { json: {} });
+    await provider.saveTasks();
+    expect(saves()).toHaveLength(2);
+  });
+
+  it('waits for a slow load, so a save never sends the map without the stored tasks', async () => {
+    const gate = deferred();
+    server.route('GET', '/api/download/tasks', async () => {
+      await gate.promise;
+      return json(`{"old":${storedTask('old')}}`);
+    });
+    server.route('POST', '/api/download/analyze', json('{"success":true,"info":{"id":"new"}}'));
+    const provider = new DownloadProvider();
+    providers.push(provider);
+    await provider.analyzeUrl('https://youtu.be/new');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(saves()).toHaveLength(0);
+    gate.resolve();
+    await waitFor(() => saves().length === 1);
+    expect(savedKeysInOrder(saves()[0])).toEqual(['new', 'old']);
+  });
+
+  it('reads the stored map again before saving after a part-way load, and merges', async () => {
+    const provider = await loadedProvider(`{"a":${storedTask('a')},"b":7}`);
+    expect(provider.loaded).toBe(false);
+    provider.tasks.get('a')!.status = 'downloading'; // changed locally since the load
+    server.route('GET', '/api/download/tasks', json(`{"a":${storedTask('a')},"b":${storedTask('b')},"c":${storedTask('c')}}`));
+    await provider.saveTasks();
+    expect(provider.loaded).toBe(true);
+    expect(savedKeysInOrder(saves()[0])).toEqual(['a', 'b', 'c']);
+    expect(provider.tasks.get('a')!.status).toBe('downloading');
+  });
+
+  it('sends nothing while the stored map cannot be read, and never brings back a removed task', async () => {
+    const provider = await loadedProvider({ status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'down' });
+    server.route('POST', '/api/download/analyze', json('{"success":true,"info":{"id":"n"}}'));
+    await provider.analyzeUrl('u');
+    await waitFor(() => log.lines.length === 3);
+    expect(log.lines).toEqual([
+      'Failed to load tasks: Exception: API error: 500 - down',
+      'Failed to load tasks: Exception: API error: 500 - down',
+      'Failed to save tasks: IncompleteLoadError: the stored task list could not be read completely, so it was not overwritten',
+    ]);
+    expect(saves()).toHaveLength(0);
+
+    // The backend comes back; a stored task removed meanwhile stays removed.
+    server.route('POST', '/api/download/gone/stop', { json: {} });
+    server.route('DELETE', '/api/download/gone', { json: {} });
+    server.route('GET', '/api/download/tasks', json(`{"gone":${storedTask('gone')},"kept":${storedTask('kept')}}`));
+    await provider.removeTask('gone');
+    await waitFor(() => saves().length === 1);
+    expect(savedKeysInOrder(saves()[0])).toEqual(['n', 'kept']);
+    expect([...provider.tasks.keys()]).toEqual(['n', 'kept']);
+  });
+});
