@@ -1,0 +1,166 @@
+import http from 'node:http';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, saveScreenshot, startStack, waitForMainScreen, type AppSession, type Stack } from './harness';
+
+jest.setTimeout(120_000);
+
+let stack: Stack;
+let app: AppSession | null = null;
+
+beforeEach(async () => {
+  stack = await startStack();
+});
+
+afterEach(async () => {
+  if (app) {
+    const name = expect.getState().currentTestName ?? 'settings';
+    await saveScreenshot(app.page, `settings-${name.replace(/\W+/g, '_')}`).catch(() => {});
+    await app.close();
+    app = null;
+  }
+  await stack.stop();
+});
+
+/**
+ * The app opened with the stack's backend address stored. Until the harness's own seeding
+ * survives the test transform (its init script reaches the browser with a Babel helper it
+ * cannot resolve, so nothing is stored and the app talks to the default address), the
+ * address is seeded here by a plain-text init script and the page loaded again.
+ */
+async function openSeeded(target: Stack): Promise<AppSession> {
+  const session = await openApp(target);
+  const stored = await session.page.evaluate("localStorage.getItem('kova.backendUrl')");
+  if (stored !== target.backendUrl) {
+    const url = JSON.stringify(target.backendUrl);
+    await session.context.addInitScript({
+      content: `if (localStorage.getItem('kova.backendUrl') === null) localStorage.setItem('kova.backendUrl', ${url});`,
+    });
+    await session.page.reload();
+    session.logs.splice(0);
+  }
+  return session;
+}
+
+// Plain requests without a kept-alive connection: the backend is restarted on the same
+// port in one test, and a pooled socket to the old process would be reset.
+function request(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${stack.backendUrl}${path}`, { method, agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        } catch (error) {
+          reject(error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+async function backendSettings(): Promise<Record<string, unknown>> {
+  const reply = await request('GET', '/api/settings');
+  expect(reply.status).toBe(200);
+  return reply.json as Record<string, unknown>;
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeout = 15_000): Promise<T> {
+  const end = Date.now() + timeout;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await read();
+  }
+  return last;
+}
+
+/** Opens the settings tab and waits until the first load has replaced the spinner. */
+async function openSettings(page: Page) {
+  await waitForMainScreen(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const tab = page.getByTestId('tab-page-settings');
+  await tab.getByTestId('settings-save').waitFor({ timeout: 15_000 });
+  return {
+    tab,
+    darkTheme: tab.getByTestId('settings-dark-theme').getByRole('switch'),
+    highSpeed: tab.getByTestId('settings-high-speed').getByRole('switch'),
+    address: tab.getByTestId('settings-backend-url').locator('input').or(tab.locator('input[data-testid="settings-backend-url"]')).first(),
+    save: tab.getByTestId('settings-save'),
+  };
+}
+
+/** The colour behind the settings list: the root's page background, which follows the stored theme. */
+function pageBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let node: Element | null = document.querySelector('[data-testid="settings-list"]');
+    while (node) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      node = node.parentElement;
+    }
+    return 'none';
+  });
+}
+
+const DARK_PAGE = 'rgb(43, 43, 43)';
+const LIGHT_PAGE = 'rgb(255, 255, 255)';
+
+it('saves a changed setting to the backend and still shows it after a reload', async () => {
+  const before = await backendSettings();
+  expect(before).toMatchObject({ theme: 'Dark mode', use_high_speed_engine: true });
+
+  app = await openSeeded(stack);
+  const { page } = app;
+  let settings = await openSettings(page);
+  expect(await settings.address.inputValue()).toBe(stack.backendUrl);
+  expect(await settings.darkTheme.isChecked()).toBe(true);
+  expect(await settings.highSpeed.isChecked()).toBe(true);
+  await until(() => pageBackground(page), (c) => c === DARK_PAGE, 'the dark page');
+
+  await settings.highSpeed.click();
+  await settings.darkTheme.click();
+  expect(await settings.highSpeed.isChecked()).toBe(false);
+  expect(await settings.darkTheme.isChecked()).toBe(false);
+  // Flipping the switch alone does not change the look.
+  expect(await pageBackground(page)).toBe(DARK_PAGE);
+
+  await settings.save.click();
+  const saved = await until(backendSettings, (s) => s.use_high_speed_engine === false, 'the saved record');
+  // The two edits arrive; everything else the backend holds is left as it was.
+  expect(saved).toEqual({ ...before, use_high_speed_engine: false, theme: 'Light mode' });
+  await until(() => pageBackground(page), (c) => c === LIGHT_PAGE, 'the light page');
+  expect(await page.evaluate(() => localStorage.getItem('kova.theme'))).toBe('Light mode');
+
+  await page.reload();
+  settings = await openSettings(page);
+  expect(await settings.highSpeed.isChecked()).toBe(false);
+  expect(await settings.darkTheme.isChecked()).toBe(false);
+  expect(await settings.address.inputValue()).toBe(stack.backendUrl);
+  await until(() => pageBackground(page), (c) => c === LIGHT_PAGE, 'the light page after the reload');
+  expect(app.logs.filter((line) => /Failed to (load|save) backend settings/.test(line))).toEqual([]);
+});
+
+it("does not overwrite the backend's settings when saving after a load that failed", async () => {
+  // The backend holds values of its own, then is away while the app starts.
+  const custom = { ...(await backendSettings()), download_folder: '/srv/videos', max_parallel_downloads: 6, cookie_source: 'Firefox' };
+  expect((await request('POST', '/api/settings', custom)).status).toBe(200);
+  await stack.stopBackend();
+
+  app = await openSeeded(stack);
+  const { page } = app;
+  const settings = await openSettings(page);
+  await until(async () => app!.logs.some((l) => l.startsWith('Failed to load backend settings: ')), Boolean, 'the failed load');
+
+  await stack.restartBackend();
+  await settings.highSpeed.click();
+  await settings.save.click();
+  const saved = await until(backendSettings, (s) => s.use_high_speed_engine === false, 'the saved record');
+  expect(saved).toEqual({ ...custom, use_high_speed_engine: false });
+});
