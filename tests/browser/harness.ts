@@ -132,9 +132,11 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
     permissions: options.permissions ?? [],
   });
   const seed = { 'kova.backendUrl': options.backendUrl ?? stack.backendUrl, ...(options.theme ? { 'kova.theme': options.theme } : {}) };
-  await context.addInitScript((entries: Record<string, string>) => {
-    for (const [key, value] of Object.entries(entries)) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-  }, seed);
+  // A plain script text: a function would be compiled by Babel with helpers that do not exist in the page.
+  await context.addInitScript(
+    `(() => { const seed = ${JSON.stringify(seed)}; for (const key of Object.keys(seed)) ` +
+      `if (localStorage.getItem(key) === null) localStorage.setItem(key, seed[key]); })();`,
+  );
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -154,7 +156,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
 
 /** Waits past the splash screen to the main screen's bottom navigation. */
 export async function waitForMainScreen(page: Page, timeout = 30_000): Promise<void> {
-  await page.getByRole('tab', { name: 'Downloads' }).or(page.getByTestId('nav-Downloads')).first().waitFor({ timeout });
+  await page.getByRole('tab', { name: 'Downloads' }).or(page.getByTestId('nav-downloads')).first().waitFor({ timeout });
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
