@@ -74,6 +74,7 @@ function NavItem({
       accessibilityRole="tab"
       accessibilityLabel={entry.label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.navItem}
     >

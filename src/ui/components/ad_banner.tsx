@@ -1,11 +1,210 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 
-/** The 60-unit ad bar under every tab page. */
-export function AdBanner() {
-  return <View testID="ad-banner" style={styles.bar} />;
+import { adUnitId as configuredAdUnitId, houseAdUrl } from '../../config';
+import { platformAds } from '../../platform/ad_banner_source';
+import { BANNER_SIZE, type AdsAdapter, type BannerAd } from '../../platform/ad_banner_source.types';
+import { VisibilityDetector as PlatformVisibilityDetector } from '../../platform/visibility';
+import type { VisibilityDetector } from '../../platform/visibility.types';
+import { platformWebViews } from '../../platform/web_view';
+import type { WebViewAdapter } from '../../platform/web_view.types';
+import type { WebViewController } from '../../platform/web_view_controller';
+
+export const AD_BAR_HEIGHT = 60;
+export const ROTATION_PERIOD_MS = 45_000;
+export const FADE_MS = 800;
+export const DETECTOR_KEY = 'ad-banner-detector';
+
+export type AdContent = 'admob' | 'web';
+
+export interface AdBannerProps {
+  ads?: AdsAdapter;
+  webViews?: WebViewAdapter;
+  visibilityDetector?: VisibilityDetector;
+  adUnitId?: string;
+  webAdUrl?: string;
+}
+
+/** The banner's own state: which source shows, the rotation, and the two ad sources. */
+export class _AdBannerState {
+  readonly _adUnitId: string;
+  readonly _webAdUrl: string;
+  _bannerAd: BannerAd | null = null;
+  private _webControllerSlot: WebViewController | null = null;
+  _isAdMobLoaded = false;
+  _showAdMob = true;
+  _rotationTimer: ReturnType<typeof setInterval> | null = null;
+  _isVisible = true;
+
+  constructor(
+    private readonly ads: AdsAdapter,
+    private readonly webViews: WebViewAdapter,
+    options: { adUnitId: string; webAdUrl: string },
+    /** Asks the screen to draw again. */
+    private readonly redraw: () => void,
+  ) {
+    this._adUnitId = options.adUnitId;
+    this._webAdUrl = options.webAdUrl;
+  }
+
+  get _webController(): WebViewController | null {
+    return this._webControllerSlot;
+  }
+
+  set _webController(controller: WebViewController | null) {
+    if (this._webControllerSlot) throw new Error('The ad bar web view controller is already set');
+    this._webControllerSlot = controller;
+  }
+
+  initState(): void {
+    this._loadAdMob();
+    this._initWebView();
+    this._startRotation();
+  }
+
+  _loadAdMob(): void {
+    const ad = this.ads.createBanner({
+      adUnitId: this._adUnitId,
+      size: BANNER_SIZE,
+      listener: {
+        onAdLoaded: () => {
+          this._isAdMobLoaded = true;
+          this.redraw();
+        },
+        // No retry: the house-ad page stays on show for good.
+        onAdFailedToLoad: () => {
+          ad.dispose();
+          this.redraw();
+        },
+      },
+    });
+    ad.load();
+    this._bannerAd = ad;
+  }
+
+  _initWebView(): void {
+    const controller = this.webViews.createController();
+    controller.setJavaScriptEnabled(true);
+    // Transparent, so the bar's own colour shows wherever the page draws nothing.
+    controller.setBackgroundColor('#00000000');
+    controller.loadRequest(this._webAdUrl);
+    this._webController = controller;
+  }
+
+  _startRotation(): void {
+    this._rotationTimer = setInterval(() => this._tick(), ROTATION_PERIOD_MS);
+  }
+
+  _tick(): void {
+    // A hidden bar keeps its phase: the rotation resumes where it stopped.
+    if (!this._isVisible) return;
+    this._showAdMob = !this._showAdMob;
+    this.redraw();
+    if (!this._showAdMob) this._webController?.reload();
+  }
+
+  /** Exactly one half visible counts as not visible. No redraw: nothing on show changes. */
+  onVisibilityChanged(fraction: number): void {
+    this._isVisible = fraction > 0.5;
+  }
+
+  get content(): AdContent {
+    return this._showAdMob && this._isAdMobLoaded ? 'admob' : 'web';
+  }
+
+  dispose(): void {
+    if (this._rotationTimer !== null) clearInterval(this._rotationTimer);
+    this._rotationTimer = null;
+    this._bannerAd?.dispose();
+  }
+}
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/**
+ * One content of the switcher. Both stay mounted (the phone's banner view carries its loaded ad,
+ * the web view its page); switching fades the new one in and the old one out, both centred.
+ */
+function FadeLayer({ id, shown, children }: { id: AdContent; shown: boolean; children: React.ReactNode }) {
+  const opacity = useRef(new Animated.Value(shown ? 1 : 0)).current;
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const animation = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: FADE_MS, useNativeDriver });
+    animation.start();
+    return () => animation.stop();
+  }, [shown, opacity]);
+  return (
+    <Animated.View
+      testID={`ad-layer-${id}`}
+      pointerEvents={shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[styles.layer, shown && styles.front, { opacity }]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+// react-native-web turns `dataSet` into data-* attributes; the phone ignores it.
+const dataAttributes = (values: Record<string, string>) => ({ dataSet: values }) as object;
+
+/** The 60-unit ad bar: an AdMob banner and the house-ad page in turn. */
+export function AdBanner({
+  ads = platformAds,
+  webViews = platformWebViews,
+  visibilityDetector: Detector = PlatformVisibilityDetector,
+  adUnitId,
+  webAdUrl,
+}: AdBannerProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state, setState] = useState<_AdBannerState | null>(null);
+  const options = useRef({ adUnitId: adUnitId ?? configuredAdUnitId(), webAdUrl: webAdUrl ?? houseAdUrl() });
+
+  // Before the first paint, so the page starts loading with the bar's first frame.
+  useLayoutEffect(() => {
+    const created = new _AdBannerState(ads, webViews, options.current, redraw);
+    created.initState();
+    setState(created);
+    return () => created.dispose();
+  }, [ads, webViews]);
+
+  const content = state?.content ?? 'web';
+  const banner = state?._bannerAd;
+  const controller = state?._webController;
+  const WebView = webViews.WebView;
+  const BannerView = ads.BannerView;
+  return (
+    <Detector
+      detectorKey={DETECTOR_KEY}
+      onVisibilityChanged={(fraction) => state?.onVisibilityChanged(fraction)}
+      style={styles.detector}
+    >
+      <View testID="ad-banner" style={styles.bar} {...dataAttributes({ adContent: content })}>
+        <FadeLayer id="web" shown={content === 'web'}>
+          {controller && <WebView testID="ad-web-view" controller={controller} style={styles.webBox} />}
+        </FadeLayer>
+        {banner && !banner.released && (
+          <FadeLayer id="admob" shown={content === 'admob'}>
+            <View testID="ad-admob-box" style={styles.admobBox}>
+              <BannerView ad={banner} />
+            </View>
+          </FadeLayer>
+        )}
+      </View>
+    </Detector>
+  );
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 60, width: '100%', backgroundColor: '#1E1E1E' },
+  detector: { width: '100%' },
+  bar: { height: AD_BAR_HEIGHT, width: '100%', backgroundColor: '#1E1E1E', overflow: 'hidden' },
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  front: { zIndex: 1 },
+  webBox: { width: '100%', height: AD_BAR_HEIGHT },
+  admobBox: { width: BANNER_SIZE.width, height: BANNER_SIZE.height },
 });

@@ -1,0 +1,177 @@
+// The whole app in Chromium against the real reference backend, each case from a fresh profile.
+import type { Page } from 'playwright-core';
+
+import { openApp, saveScreenshot, startStack, waitForMainScreen, type AppSession, type Stack } from './harness';
+
+jest.setTimeout(120_000);
+
+const TABS = ['Downloads', 'Grabber', 'Converter', 'Deps', 'Updates', 'Settings'] as const;
+const DARK_BAR = 'rgb(43, 43, 43)';
+const ACCENT = 'rgb(5, 184, 204)';
+const GREY = 'rgb(158, 158, 158)';
+
+let stack: Stack;
+let session: AppSession | null = null;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+async function open(options: Parameters<typeof openApp>[1] = {}): Promise<Page> {
+  session = await openApp(stack, options);
+  return session.page;
+}
+
+const navItem = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+
+async function selectedTabs(page: Page): Promise<string[]> {
+  const selected: string[] = [];
+  for (const label of TABS) if ((await navItem(page, label).getAttribute('aria-selected')) === 'true') selected.push(label);
+  return selected;
+}
+
+/** Background of the navigation bar and the text colour of every item, as the browser computes them. */
+async function navigationColours(page: Page): Promise<{ background: string; items: Record<string, string> }> {
+  return page.evaluate((labels) => {
+    const bar = document.querySelector('[data-testid="bottom-navigation"]')!;
+    const items: Record<string, string> = {};
+    for (const label of labels) {
+      const item = bar.querySelector(`[aria-label="${label}"]`)!;
+      const text = [...item.querySelectorAll('div')].find((el) => el.textContent === label && el.children.length === 0)!;
+      items[label] = getComputedStyle(text).color;
+    }
+    return { background: getComputedStyle(bar).backgroundColor, items };
+  }, TABS as unknown as string[]);
+}
+
+function expectedItems(selected: string): Record<string, string> {
+  return Object.fromEntries(TABS.map((label) => [label, label === selected ? ACCENT : GREY]));
+}
+
+/** Waits until the root's background has settled on the given colour (after the 200 ms change). */
+async function waitForPageBackground(page: Page, colour: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => getComputedStyle(document.querySelector('[data-testid="app-root"]')!).backgroundColor === expected,
+    colour,
+    { timeout: 15_000 },
+  );
+}
+
+async function screenshotEveryTab(page: Page, theme: string): Promise<void> {
+  for (const label of TABS) {
+    await navItem(page, label).click();
+    await page.waitForTimeout(150);
+    await saveScreenshot(page, `app-${theme}-${label.toLowerCase()}`);
+  }
+  await navItem(page, 'Downloads').click();
+}
+
+describe('the app in a browser', () => {
+  it('goes from the splash screen to the main screen with "Downloads" selected', async () => {
+    const page = await open();
+    await page.getByTestId('splash-screen').waitFor({ timeout: 20_000 });
+    await expect(page.getByTestId('splash-logo').boundingBox()).resolves.toMatchObject({ width: 200 });
+    await waitForMainScreen(page);
+    await expect(page.getByTestId('splash-screen').count()).resolves.toBe(0);
+    expect(await selectedTabs(page)).toEqual(['Downloads']);
+    expect(await page.title()).toBe('KOVA Downloader');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    // Back cannot return to the splash: it was replaced, not stacked.
+    await page.goBack().catch(() => {});
+    await expect(page.getByTestId('splash-screen').count()).resolves.toBe(0);
+  });
+
+  it('colours the navigation bar in the dark theme, and again in the light theme after saving it', async () => {
+    const page = await open();
+    await waitForMainScreen(page);
+    await waitForPageBackground(page, DARK_BAR);
+    expect(await navigationColours(page)).toEqual({ background: DARK_BAR, items: expectedItems('Downloads') });
+    await screenshotEveryTab(page, 'dark');
+
+    await navItem(page, 'Settings').click();
+    const settings = page.getByTestId('tab-page-settings');
+    const darkSwitch = settings.getByTestId('settings-dark-theme');
+    await darkSwitch.waitFor();
+    expect(await settings.getByTestId('settings-backend-url').inputValue()).toBe(stack.backendUrl);
+    await darkSwitch.click();
+    // Flipping the switch alone changes nothing: the look follows the saved theme.
+    await page.waitForTimeout(400);
+    expect((await navigationColours(page)).background).toBe(DARK_BAR);
+    await settings.getByTestId('settings-save').click();
+    await waitForPageBackground(page, 'rgb(255, 255, 255)');
+
+    const light = await navigationColours(page);
+    expect(light.background).not.toBe(DARK_BAR);
+    expect(light.items).toEqual(expectedItems('Settings'));
+    expect(await page.evaluate(() => localStorage.getItem('kova.theme'))).toBe('Light mode');
+    await screenshotEveryTab(page, 'light');
+  });
+
+  it('keeps text typed on a tab while another tab is visited', async () => {
+    const page = await open();
+    await waitForMainScreen(page);
+    const field = page.getByTestId('tab-page-downloads').locator('input, textarea').first();
+    await field.fill('https://www.youtube.com/watch?v=kept-while-away');
+    await navItem(page, 'Settings').click();
+    await expect(field.isVisible()).resolves.toBe(false);
+    await navItem(page, 'Downloads').click();
+    await expect(field.inputValue()).resolves.toBe('https://www.youtube.com/watch?v=kept-while-away');
+  });
+
+  it('shows the 60-high ad bar with the house-ad page under every tab', async () => {
+    const page = await open();
+    await waitForMainScreen(page);
+    const bar = page.getByTestId('ad-banner');
+    const frame = page.frameLocator('[data-testid="ad-banner"] iframe');
+    await frame.locator('body').waitFor({ timeout: 15_000 });
+    expect(await frame.locator('body').innerText()).not.toBe('');
+    for (const label of TABS) {
+      await navItem(page, label).click();
+      const barBox = (await bar.boundingBox())!;
+      const navBox = (await page.getByTestId('bottom-navigation').boundingBox())!;
+      const pageBox = (await page.getByTestId(`tab-page-${label.toLowerCase()}`).boundingBox())!;
+      expect(barBox.height).toBe(60);
+      expect(barBox.width).toBe(navBox.width);
+      // Under the page, on top of the navigation bar.
+      expect(barBox.y).toBeCloseTo(pageBox.y + pageBox.height, 0);
+      expect(barBox.y + barBox.height).toBeCloseTo(navBox.y, 0);
+      expect(await bar.getAttribute('data-ad-content')).toBe('web');
+      expect(await page.locator('[data-testid="ad-banner"] iframe').getAttribute('src')).toBe(
+        `${stack.backendUrl}/desktop_ads.html`,
+      );
+    }
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="ad-banner"]')!).backgroundColor)).toBe(
+      'rgb(30, 30, 30)',
+    );
+  });
+});
+
+describe('without a backend', () => {
+  it('shows the error line on the splash screen, then the main screen, and stays usable', async () => {
+    await stack.stopBackend();
+    try {
+      const page = await open();
+      const status = page.getByTestId('splash-status');
+      await page.getByText(/^Error: /).waitFor({ timeout: 20_000 });
+      expect(await status.innerText()).toMatch(/^Error: /);
+      await waitForMainScreen(page);
+      for (const label of TABS) {
+        await navItem(page, label).click();
+        expect(await selectedTabs(page)).toEqual([label]);
+      }
+      await expect(page.getByTestId('ad-banner').boundingBox()).resolves.toMatchObject({ height: 60 });
+      // The harness's storage seeding also runs in the ad frame's network-error page, where storage is denied.
+      const appErrors = session!.logs.filter((line) => line.startsWith('pageerror') && !line.includes("'localStorage'"));
+      expect(appErrors).toEqual([]);
+    } finally {
+      await stack.restartBackend();
+    }
+  });
+});
