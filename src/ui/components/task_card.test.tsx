@@ -1,0 +1,127 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ConfigManager } from '../../core/config_manager';
+import { fromPlain, type JsonObject } from '../../core/json';
+import { Registry } from '../../core/registry';
+import { DownloadTask } from '../../models/download_task';
+import { MemoryPreferenceStore } from '../../platform/preference_store';
+import { DownloadProvider } from '../../providers/download_provider';
+import { RegistryProvider } from '../registry_context';
+import { TaskCard } from './task_card';
+
+// No backend answers here: operations are recorded, and records are applied the way the
+// progress stream applies them.
+class DrivenDownloads extends DownloadProvider {
+  calls: string[] = [];
+  override _loadTasks(): Promise<void> {
+    return Promise.resolve();
+  }
+  override async startDownload(id: string) {
+    this.calls.push(`start ${id}`);
+  }
+  override async pauseDownload(id: string) {
+    this.calls.push(`pause ${id}`);
+  }
+  override async resumeDownload(id: string) {
+    this.calls.push(`resume ${id}`);
+  }
+  override async stopDownload(id: string) {
+    this.calls.push(`stop ${id}`);
+  }
+  override async removeTask(id: string) {
+    this.calls.push(`remove ${id}`);
+  }
+  record(task: DownloadTask, record: Record<string, unknown>): void {
+    act(() => this._applyRecord(task, fromPlain(record) as JsonObject));
+  }
+}
+
+async function renderCard(fields: Partial<DownloadTask> = {}) {
+  await ConfigManager.init(new MemoryPreferenceStore());
+  const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
+  const downloads = registry.lookup(DownloadProvider) as DrivenDownloads;
+  const task = Object.assign(new DownloadTask({ id: 't1', title: 'A long video title', url: 'u', duration: 213 }), fields);
+  render(
+    <PaperProvider>
+      <RegistryProvider registry={registry}>
+        <TaskCard task={task} />
+      </RegistryProvider>
+    </PaperProvider>,
+  );
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return { downloads, task, card: within(screen.getByTestId('task-card-t1')) };
+}
+
+afterEach(() => ConfigManager.reset());
+
+const ALL_BUTTONS = ['start', 'pause', 'resume', 'stop', 'remove'];
+
+describe('TaskCard by status', () => {
+  it.each([
+    // status, buttons, progress section, status text, speed line
+    ['idle', ['start', 'remove'], false, null, false],
+    ['queued', ['stop', 'remove'], false, null, false],
+    ['downloading', ['pause', 'stop', 'remove'], true, 'DOWNLOADING', true],
+    ['paused', ['resume', 'stop', 'remove'], true, 'PAUSED', false],
+    ['error', ['start', 'remove'], true, 'ERROR', false],
+    ['finished', ['remove'], true, 'FINISHED', false],
+  ])('%s', async (status, buttons, progress, statusText, speedLine) => {
+    const { card } = await renderCard({ status, percent: 40, speed: 1536, eta: 30, error: 'Exception: API error: 500 - x' });
+    const shown = ALL_BUTTONS.filter((name) => card.queryByTestId(`task-${name}`) !== null);
+    expect(shown).toEqual(buttons);
+    expect(card.queryByTestId('task-progress') !== null).toBe(progress);
+    expect(card.queryByTestId('task-status')?.props.children ?? null).toBe(statusText);
+    expect(card.queryByTestId('task-speed')?.props.children ?? null).toBe(speedLine ? '1.5 KB/s | ETA: 0:30' : null);
+    // The error text belongs to the progress section, so it is hidden while idle or queued.
+    expect(card.queryByText('Exception: API error: 500 - x') !== null).toBe(progress);
+  });
+
+  it('shows the title, the detail line and the error in red, small', async () => {
+    const { card } = await renderCard({ status: 'error', error: 'boom', formatType: 'Audio only', quality: '720p' });
+    expect(card.getByText('A long video title')).toBeTruthy();
+    expect(card.getByTestId('task-details').props.children).toBe('Audio only - 720p | 3:33');
+    expect(StyleSheet.flatten(card.getByTestId('task-error').props.style)).toMatchObject({ color: '#F44336', fontSize: 12 });
+  });
+
+  it.each([
+    ['start', 'idle'],
+    ['pause', 'downloading'],
+    ['resume', 'paused'],
+    ['stop', 'queued'],
+    ['remove', 'finished'],
+  ])('"%s" calls the manager with the task id (%s)', async (button, status) => {
+    const { downloads, card } = await renderCard({ status });
+    fireEvent.press(card.getByTestId(`task-${button}`));
+    expect(downloads.calls).toEqual([`${button} t1`]);
+  });
+
+  it('redraws from the progress records of its task', async () => {
+    const { downloads, task, card } = await renderCard({ status: 'queued' });
+    downloads.record(task, { status: 'downloading', percent: 25, speed: 2048, eta: 75 });
+    expect(card.getByTestId('task-speed').props.children).toBe('2.0 KB/s | ETA: 1:15');
+    downloads.record(task, { status: 'paused' });
+    expect(card.getByTestId('task-status').props.children).toBe('PAUSED');
+    expect(card.queryByTestId('task-speed')).toBeNull();
+  });
+});
+
+describe('TaskCard thumbnail', () => {
+  it('shows the video-file icon without a thumbnail', async () => {
+    const { card } = await renderCard();
+    expect(card.getByTestId('thumbnail-placeholder')).toBeTruthy();
+    expect(card.queryByTestId('thumbnail-image')).toBeNull();
+  });
+
+  it('loads the picture to cover its box, cached, and falls back to the error icon', async () => {
+    const { card } = await renderCard({ thumbnail: 'https://img.example/x.jpg' } as Partial<DownloadTask>);
+    const image = card.getByTestId('thumbnail-image');
+    expect(image.props).toMatchObject({ contentFit: 'cover', cachePolicy: 'memory-disk' });
+    expect(card.queryByTestId('thumbnail-error')).toBeNull();
+    fireEvent(image, 'error', { nativeEvent: { error: 'unreachable' } });
+    expect(card.getByTestId('thumbnail-error')).toBeTruthy();
+    expect(card.queryByTestId('thumbnail-image')).toBeNull();
+  });
+});

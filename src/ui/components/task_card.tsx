@@ -1,0 +1,154 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, IconButton, ProgressBar, Text } from 'react-native-paper';
+
+import { detach } from '../../core/errors';
+import { Utils } from '../../core/utils';
+import type { DownloadTask } from '../../models/download_task';
+import { DownloadProvider } from '../../providers/download_provider';
+import { useReadOnce } from '../registry_context';
+
+const ERROR_RED = '#F44336';
+const DETAIL_GREY = '#9E9E9E';
+
+/** Statuses before the backend reports anything: no progress to show yet. */
+const NOT_STARTED = new Set(['idle', 'queued']);
+
+type CardAction = 'start' | 'pause' | 'resume' | 'stop' | 'remove';
+
+/** The buttons of a card, in their order, each with the statuses it shows for. */
+const BUTTONS: readonly { action: CardAction; icon: string; label: string; shownFor: (status: string) => boolean }[] = [
+  { action: 'start', icon: 'download', label: 'Download', shownFor: (s) => s === 'idle' || s === 'error' },
+  { action: 'pause', icon: 'pause', label: 'Pause', shownFor: (s) => s === 'downloading' },
+  { action: 'resume', icon: 'play', label: 'Resume', shownFor: (s) => s === 'paused' },
+  { action: 'stop', icon: 'stop', label: 'Stop', shownFor: (s) => s === 'downloading' || s === 'paused' || s === 'queued' },
+  { action: 'remove', icon: 'delete', label: 'Remove', shownFor: () => true },
+];
+
+/**
+ * The preview box. Network pictures are cached on disk and in memory; one that cannot be
+ * loaded shows an error icon. Keyed by URL by its parent, so a new URL gets a fresh try.
+ */
+function Thumbnail({ uri }: { uri: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  let content: React.ReactNode;
+  if (uri === undefined) {
+    content = <MaterialIcons testID="thumbnail-placeholder" name="video-file" size={32} color="#FFFFFF" />;
+  } else if (failed) {
+    content = <MaterialIcons testID="thumbnail-error" name="error" size={32} color="#FFFFFF" />;
+  } else {
+    content = (
+      <Image
+        testID="thumbnail-image"
+        source={{ uri }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        onError={() => setFailed(true)}
+      />
+    );
+  }
+  return <View style={styles.thumbnail}>{content}</View>;
+}
+
+/**
+ * One task of the downloads list. It observes its own task through the download manager's
+ * per-task signal, so a progress record redraws this card and nothing else; the list only
+ * rebuilds when tasks are added, replaced or removed.
+ */
+export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask }) {
+  const downloads = useReadOnce(DownloadProvider);
+  const subscribe = useCallback((onChange: () => void) => downloads.addTaskListener(task, onChange), [downloads, task]);
+  const version = useCallback(() => downloads.taskVersion(task), [downloads, task]);
+  useSyncExternalStore(subscribe, version, version);
+
+  const run = (action: CardAction) => {
+    switch (action) {
+      case 'start':
+        return detach(downloads.startDownload(task.id));
+      case 'pause':
+        return detach(downloads.pauseDownload(task.id));
+      case 'resume':
+        return detach(downloads.resumeDownload(task.id));
+      case 'stop':
+        return detach(downloads.stopDownload(task.id));
+      case 'remove':
+        return detach(downloads.removeTask(task.id));
+    }
+  };
+
+  const { status } = task;
+  const showProgress = !NOT_STARTED.has(status);
+  return (
+    <Card testID={`task-card-${task.id}`} style={styles.card} mode="elevated">
+      <View style={styles.inner}>
+        <View style={styles.header}>
+          <Thumbnail key={task.thumbnail ?? ''} uri={task.thumbnail} />
+          <View style={styles.headerText}>
+            <Text testID="task-title" numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
+              {task.title}
+            </Text>
+            <Text testID="task-details" style={styles.detail}>
+              {`${task.formatType} - ${task.quality} | ${Utils.formatDuration(task.duration)}`}
+            </Text>
+          </View>
+        </View>
+        {showProgress && (
+          <View testID="task-progress" style={styles.progress}>
+            <ProgressBar testID="task-progress-bar" progress={Math.min(1, Math.max(0, task.percent / 100))} />
+            <View style={styles.statusRow}>
+              <Text testID="task-status" style={styles.small}>
+                {status.toUpperCase()}
+              </Text>
+              {status === 'downloading' && (
+                <Text testID="task-speed" style={styles.small}>
+                  {`${Utils.formatBytes(task.speed)}/s | ETA: ${Utils.formatDuration(task.eta)}`}
+                </Text>
+              )}
+            </View>
+            {task.error !== undefined && task.error !== '' && (
+              <Text testID="task-error" style={[styles.small, styles.error]}>
+                {task.error}
+              </Text>
+            )}
+          </View>
+        )}
+        <View style={styles.buttons}>
+          {BUTTONS.filter((button) => button.shownFor(status)).map((button) => (
+            <IconButton
+              key={button.action}
+              testID={`task-${button.action}`}
+              icon={button.icon}
+              accessibilityLabel={button.label}
+              onPress={() => run(button.action)}
+            />
+          ))}
+        </View>
+      </View>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 8, marginVertical: 4 },
+  inner: { padding: 8 },
+  header: { flexDirection: 'row', alignItems: 'flex-start' },
+  thumbnail: {
+    width: 100,
+    height: 56,
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  headerText: { flex: 1, marginLeft: 12 },
+  title: { fontWeight: 'bold' },
+  detail: { fontSize: 12, color: DETAIL_GREY, marginTop: 4 },
+  progress: { marginTop: 10 },
+  statusRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 5 },
+  small: { fontSize: 12 },
+  error: { color: ERROR_RED },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+});

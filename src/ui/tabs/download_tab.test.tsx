@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { type ProfilerOnRenderCallback } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { ConfigManager } from '../../core/config_manager';
+import { fromPlain, type JsonObject } from '../../core/json';
+import { Registry } from '../../core/registry';
+import { DownloadTask } from '../../models/download_task';
+import { MemoryPreferenceStore } from '../../platform/preference_store';
+import { DownloadProvider } from '../../providers/download_provider';
+import { RegistryProvider } from '../registry_context';
+import { DownloadTab } from './download_tab';
+
+// No backend answers here: analyses are recorded, tasks are stored and records applied by
+// hand, through the same steps the manager uses for real replies.
+class DrivenDownloads extends DownloadProvider {
+  analyzed: string[] = [];
+  override _loadTasks(): Promise<void> {
+    return Promise.resolve();
+  }
+  override async analyzeUrl(url: string) {
+    this.analyzed.push(url);
+    return null;
+  }
+  async add(...tasks: DownloadTask[]): Promise<void> {
+    act(() => {
+      for (const task of tasks) this._storeTask(task.id, task);
+      this.notifyListeners();
+    });
+    await settle();
+  }
+  record(task: DownloadTask, record: Record<string, unknown>): void {
+    act(() => this._applyRecord(task, fromPlain(record) as JsonObject));
+  }
+}
+
+// New cards' icon fonts finish loading a turn after they mount.
+const settle = (ms = 0) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+const task = (id: string, title = `Video ${id}`) => new DownloadTask({ id, title, url: `https://youtu.be/${id}` });
+
+async function renderTab(onCardRender?: ProfilerOnRenderCallback) {
+  await ConfigManager.init(new MemoryPreferenceStore());
+  const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
+  render(
+    <PaperProvider>
+      <RegistryProvider registry={registry}>
+        <DownloadTab onCardRender={onCardRender} />
+      </RegistryProvider>
+    </PaperProvider>,
+  );
+  await settle();
+  return registry.lookup(DownloadProvider) as DrivenDownloads;
+}
+
+const listedTitles = () => screen.queryAllByTestId('task-title').map((node) => node.props.children);
+
+afterEach(() => ConfigManager.reset());
+
+describe('DownloadTab', () => {
+  it('shows only "No active downloads" without tasks', async () => {
+    await renderTab();
+    expect(screen.getByText('No active downloads')).toBeTruthy();
+    expect(screen.queryByTestId('download-list')).toBeNull();
+  });
+
+  it('lists the newest task first; a task replaced in place keeps its place', async () => {
+    const downloads = await renderTab();
+    await downloads.add(task('a'), task('b'));
+    expect(listedTitles()).toEqual(['Video b', 'Video a']);
+    await downloads.add(task('a', 'Video a, analysed again'));
+    expect(listedTitles()).toEqual(['Video b', 'Video a, analysed again']);
+    expect(screen.queryByText('No active downloads')).toBeNull();
+  });
+
+  it('sends the field exactly as typed on "Analyze" and clears it; an empty field sends nothing', async () => {
+    const downloads = await renderTab();
+    const field = screen.getByTestId('download-url');
+    expect(field.props.placeholder).toBe('Paste YouTube URL here...');
+    fireEvent.press(screen.getByText('Analyze'));
+    expect(downloads.analyzed).toEqual([]);
+    fireEvent.changeText(field, '   ');
+    fireEvent.press(screen.getByText('Analyze'));
+    expect(downloads.analyzed).toEqual(['   ']);
+    expect(screen.getByTestId('download-url').props.value).toBe('');
+    // The field has no submit action of its own.
+    fireEvent.changeText(field, 'https://youtu.be/x');
+    fireEvent(field, 'submitEditing');
+    expect(downloads.analyzed).toEqual(['   ']);
+  });
+
+  it('re-renders only the card of the task a record is for, with 1,000 tasks listed', async () => {
+    const renders = new Map<string, number>();
+    const downloads = await renderTab((id) => renders.set(id, (renders.get(id) ?? 0) + 1));
+    const tasks = Array.from({ length: 1000 }, (_, i) => task(String(i)));
+    await downloads.add(...tasks);
+    await settle(50);
+    const mounted = [...renders.keys()];
+    // Virtualised: only a window of the list is built, newest first.
+    expect(mounted.length).toBeGreaterThan(2);
+    expect(mounted.length).toBeLessThan(200);
+    expect(mounted[0]).toBe('999');
+
+    const target = tasks[998];
+    renders.clear();
+    for (let i = 1; i <= 20; i++) downloads.record(target, { status: 'downloading', percent: i });
+    expect([...renders.keys()]).toEqual(['998']);
+    expect(renders.get('998')).toBe(20);
+    expect(screen.getByTestId('task-status').props.children).toBe('DOWNLOADING');
+
+    // A structural change does rebuild the list: the new task appears on top.
+    renders.clear();
+    await downloads.add(task('new'));
+    expect(renders.has('new')).toBe(true);
+    expect(listedTitles()[0]).toBe('Video new');
+  });
+});
