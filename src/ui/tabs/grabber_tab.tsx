@@ -1,7 +1,118 @@
-// Placeholder until this tab lands; replaced by its real implementation.
-import React from 'react';
-import { View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Snackbar, Text } from 'react-native-paper';
 
-export function GrabberTab() {
-  return <View />;
+import { detach, errorText } from '../../core/errors';
+import { debugLog } from '../../core/log';
+import { type ReadClipboard, readClipboardText } from '../../platform/clipboard';
+import { DownloadProvider } from '../../providers/download_provider';
+import { useReadOnce } from '../registry_context';
+
+const MESSAGE_MS = 4000;
+const LINK_BLUE = '#2196F3';
+
+export const ADDED_MESSAGE = 'Added to downloads';
+export const NOTHING_ADDED_MESSAGE = 'No video found for this link';
+
+/** YouTube's main domain or its short-link domain, anywhere in the text, exactly as written. */
+export function looksLikeVideoLink(text: string): boolean {
+  return text.includes('youtube.com') || text.includes('youtu.be');
 }
+
+/**
+ * The clipboard grabber: looks for a video link on the clipboard when created and on
+ * "Refresh Clipboard", and sends it to the downloads. `readClipboard` is the system
+ * clipboard unless a test hands in its own.
+ */
+export function GrabberTab({ readClipboard = readClipboardText }: { readClipboard?: ReadClipboard }) {
+  const downloads = useReadOnce(DownloadProvider);
+  // The whole clipboard text last recognised as a video link.
+  const [_foundUrl, setFoundUrl] = useState('');
+  // Each message gets its own key, so a repeated text restarts the snack bar's timer.
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const messageKey = useRef(0);
+
+  const readRef = useRef(readClipboard);
+  readRef.current = readClipboard;
+
+  const _checkClipboard = useCallback(async (): Promise<void> => {
+    let text: string | null;
+    try {
+      text = await readRef.current();
+    } catch (error) {
+      // A browser refuses without permission or focus; that is "no text", not a failure to show.
+      debugLog(`Clipboard read failed: ${errorText(error)}`);
+      return;
+    }
+    // Anything else leaves an earlier find on screen.
+    if (text && looksLikeVideoLink(text)) setFoundUrl(text);
+  }, []);
+
+  useEffect(() => {
+    detach(_checkClipboard());
+  }, [_checkClipboard]);
+
+  const show = (text: string) => setMessage({ text, key: ++messageKey.current });
+
+  // The message waits for the analysis: "Added to downloads" only once a task was added,
+  // otherwise what went wrong.
+  const _grab = async (): Promise<void> => {
+    if (_foundUrl === '') return;
+    try {
+      const task = await downloads.analyzeUrl(_foundUrl);
+      show(task ? ADDED_MESSAGE : NOTHING_ADDED_MESSAGE);
+    } catch (error) {
+      show(errorText(error));
+    }
+  };
+
+  return (
+    <View style={styles.tab} testID="grabber-tab">
+      <View style={styles.column}>
+        <Text style={styles.heading}>Clipboard Monitor (Mobile Grabber)</Text>
+        <Text style={styles.paragraph}>
+          In the mobile version, the background browser grabber is replaced with clipboard monitoring. Copy a YouTube link
+          and it will appear here.
+        </Text>
+        <Button testID="grabber-refresh" mode="contained" onPress={() => detach(_checkClipboard())} style={styles.button}>
+          Refresh Clipboard
+        </Button>
+        {_foundUrl !== '' ? (
+          <View style={styles.found}>
+            <Text style={styles.bold}>Found URL:</Text>
+            <Text testID="grabber-found-url" style={styles.link}>
+              {_foundUrl}
+            </Text>
+            <Button testID="grabber-send" mode="contained" onPress={() => detach(_grab())} style={styles.button}>
+              Send to Downloads
+            </Button>
+          </View>
+        ) : (
+          <Text style={styles.found}>No valid YouTube URL found in clipboard.</Text>
+        )}
+      </View>
+      {message && (
+        <Snackbar
+          key={message.key}
+          testID="grabber-message"
+          visible
+          duration={MESSAGE_MS}
+          onDismiss={() => setMessage((current) => (current?.key === message.key ? null : current))}
+        >
+          {message.text}
+        </Snackbar>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  column: { padding: 16, alignItems: 'flex-start' },
+  heading: { fontSize: 20, fontWeight: 'bold' },
+  paragraph: { marginTop: 10 },
+  button: { marginTop: 20 },
+  found: { marginTop: 20 },
+  bold: { fontWeight: 'bold' },
+  link: { color: LINK_BLUE, marginTop: 4 },
+});

@@ -1,0 +1,11 @@
+import * as Clipboard from 'expo-clipboard';
+
+import type { ReadClipboard } from './clipboard';
+
+export type { ReadClipboard } from './clipboard';
+
+/** The phone's clipboard. An empty clipboard or one holding no text reads as "". */
+export const readClipboardText = (async () => {
+  const text = await Clipboard.getStringAsync();
+  return text === '' ? null : text;
+}) satisfies ReadClipboard;

@@ -1,0 +1,142 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiError } from '../../core/api_client';
+import { ConfigManager } from '../../core/config_manager';
+import { captureLog } from '../../core/log';
+import { Registry } from '../../core/registry';
+import { DownloadTask } from '../../models/download_task';
+import { MemoryPreferenceStore } from '../../platform/preference_store';
+import { DownloadProvider } from '../../providers/download_provider';
+import { RegistryProvider } from '../registry_context';
+import { GrabberTab } from './grabber_tab';
+
+type Outcome = 'added' | 'nothing' | Error;
+
+// Analyses answer what the test says, the way the real manager resolves or fails.
+class DrivenDownloads extends DownloadProvider {
+  analyzed: string[] = [];
+  outcome: Outcome = 'added';
+  override _loadTasks(): Promise<void> {
+    return Promise.resolve();
+  }
+  override async analyzeUrl(url: string) {
+    this.analyzed.push(url);
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome === 'added' ? new DownloadTask({ id: 'x', title: 'X', url }) : null;
+  }
+}
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+async function renderTab(initialClipboard: string | null) {
+  const clipboard = { text: initialClipboard, reads: 0 };
+  const readClipboard = async () => {
+    clipboard.reads++;
+    return clipboard.text;
+  };
+  await ConfigManager.init(new MemoryPreferenceStore());
+  const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
+  render(
+    <PaperProvider>
+      <RegistryProvider registry={registry}>
+        <GrabberTab readClipboard={readClipboard} />
+      </RegistryProvider>
+    </PaperProvider>,
+  );
+  await settle();
+  return { clipboard, downloads: registry.lookup(DownloadProvider) as DrivenDownloads };
+}
+
+async function press(text: string) {
+  fireEvent.press(screen.getByText(text));
+  await settle();
+}
+
+afterEach(() => ConfigManager.reset());
+
+describe('GrabberTab', () => {
+  it.each([null, ''])('finds nothing on a clipboard holding %p', async (text) => {
+    const { clipboard } = await renderTab(text);
+    expect(clipboard.reads).toBe(1);
+    expect(screen.getByText('Clipboard Monitor (Mobile Grabber)')).toBeTruthy();
+    expect(screen.getByText('No valid YouTube URL found in clipboard.')).toBeTruthy();
+    expect(screen.queryByText('Send to Downloads')).toBeNull();
+  });
+
+  it('shows and sends the whole clipboard text around a link, then confirms once a task was added', async () => {
+    const sentence = ' watch this https://www.youtube.com/watch?v=abc later ';
+    const { downloads } = await renderTab(sentence);
+    expect(screen.getByText('Found URL:')).toBeTruthy();
+    expect(screen.getByTestId('grabber-found-url').props.children).toBe(sentence);
+    await press('Send to Downloads');
+    expect(downloads.analyzed).toEqual([sentence]);
+    expect(screen.getByText('Added to downloads')).toBeTruthy();
+    // The link stays for another send.
+    expect(screen.getByTestId('grabber-found-url').props.children).toBe(sentence);
+  });
+
+  it.each([
+    ['a short link', 'https://youtu.be/abc', true],
+    ['a domain in capitals', 'https://WWW.YOUTUBE.COM/watch?v=abc', false],
+    ['another site', 'https://vimeo.com/1', false],
+  ])('%s (%p) counts as found: %p', async (_name, text, found) => {
+    await renderTab(text);
+    expect(screen.queryByTestId('grabber-found-url') !== null).toBe(found);
+  });
+
+  it('reads again on "Refresh Clipboard" and keeps an earlier find when the new text is no link', async () => {
+    const { clipboard } = await renderTab('nothing here');
+    clipboard.text = 'https://youtu.be/first';
+    await press('Refresh Clipboard');
+    expect(screen.getByTestId('grabber-found-url').props.children).toBe('https://youtu.be/first');
+    clipboard.text = 'groceries: milk';
+    await press('Refresh Clipboard');
+    expect(clipboard.reads).toBe(3);
+    expect(screen.getByTestId('grabber-found-url').props.children).toBe('https://youtu.be/first');
+  });
+
+  it('sends once per press, each press with its own message', async () => {
+    const { downloads } = await renderTab('https://youtu.be/abc');
+    downloads.outcome = new Error('backend down');
+    await press('Send to Downloads');
+    expect(screen.getByText('backend down')).toBeTruthy();
+    downloads.outcome = 'added';
+    await press('Send to Downloads');
+    expect(downloads.analyzed).toEqual(['https://youtu.be/abc', 'https://youtu.be/abc']);
+    expect(screen.getByText('Added to downloads')).toBeTruthy();
+    expect(screen.queryByText('backend down')).toBeNull();
+  });
+
+  it.each([
+    ['a rejected analysis', new ApiError(500, 'yt-dlp failed'), 'Exception: API error: 500 - yt-dlp failed'],
+    ['an analysis that added nothing', 'nothing' as const, 'No video found for this link'],
+  ])('shows what went wrong instead of "Added to downloads" after %s', async (_name, outcome, text) => {
+    const { downloads } = await renderTab('https://youtu.be/abc');
+    downloads.outcome = outcome;
+    await press('Send to Downloads');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Added to downloads')).toBeNull();
+  });
+
+  it('takes a refused clipboard read as nothing found', async () => {
+    const log = captureLog();
+    try {
+      await ConfigManager.init(new MemoryPreferenceStore());
+      const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
+      render(
+        <PaperProvider>
+          <RegistryProvider registry={registry}>
+            <GrabberTab readClipboard={() => Promise.reject(new Error('Read permission denied.'))} />
+          </RegistryProvider>
+        </PaperProvider>,
+      );
+      await settle();
+      expect(screen.getByText('No valid YouTube URL found in clipboard.')).toBeTruthy();
+      expect(log.lines).toEqual(['Clipboard read failed: Read permission denied.']);
+    } finally {
+      log.stop();
+    }
+  });
+});
