@@ -57,6 +57,8 @@ const MAX_DEPTH = 512;
 let src = '';
 let pos = 0;
 let depth = 0;
+let plainText = false;
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
 /** Parses strict JSON text (RFC 8259). Throws SyntaxError on anything else. */
 export function parseJson(text: string): JsonValue {
@@ -64,6 +66,10 @@ export function parseJson(text: string): JsonValue {
   src = text;
   pos = 0;
   depth = 0;
+  // Two native scans of the whole text usually beat checking every string character in
+  // JavaScript: without a backslash or control character anywhere, each string simply
+  // runs to the next quote.
+  plainText = text.indexOf('\\') === -1 && !CONTROL_CHARACTER.test(text);
   try {
     skipWhitespace();
     const value = scanValue();
@@ -93,7 +99,11 @@ function skipWhitespace(): void {
 }
 
 function scanValue(): JsonValue {
-  const c = src.charCodeAt(pos);
+  return scanValueAt(src.charCodeAt(pos));
+}
+
+/** Reads the value at `pos`, whose first character code the caller already holds. */
+function scanValueAt(c: number): JsonValue {
   switch (c) {
     case 34: // "
       return scanString();
@@ -122,76 +132,173 @@ function scanLiteral<T extends JsonValue>(word: string, value: T): T {
   return fail('Invalid literal');
 }
 
+/** Skips white space from `p` and returns where the next token starts. */
+function skipFrom(p: number): number {
+  pos = p;
+  skipWhitespace();
+  return pos;
+}
+
+// The loops below keep the position in a local and test for white space with one compare
+// (every character up to the space is either white space or invalid here anyway), since
+// compact JSON has none and the common path should not pay for it.
 function scanObject(): JsonObject {
   if (++depth > MAX_DEPTH) fail('JSON nested too deeply');
-  pos++; // {
+  const s = src;
+  let p = pos + 1; // past {
+  let c = s.charCodeAt(p);
+  if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));
   const result: JsonObject = new Map();
-  skipWhitespace();
-  if (src.charCodeAt(pos) === 125) {
-    pos++;
+  if (c === 125) {
+    pos = p + 1;
     depth--;
     return result;
   }
+  let row = expectedKeys[depth];
+  if (row === undefined) row = expectedKeys[depth] = [];
+  let index = 0;
   for (;;) {
-    if (src.charCodeAt(pos) !== 34) fail('Expected a string key');
-    const key = scanString();
-    skipWhitespace();
-    if (src.charCodeAt(pos) !== 58) fail('Expected ":" after an object key');
-    pos++;
-    skipWhitespace();
+    if (c !== 34) {
+      pos = p;
+      fail('Expected a string key');
+    }
+    const expected = row[index];
+    let key: string;
+    if (expected !== undefined && matchesAt(expected, p + 1)) {
+      key = expected;
+      p += expected.length + 2;
+    } else {
+      pos = p;
+      key = scanKey();
+      p = pos;
+      if (index < 64) row[index] = UNSAFE_TO_MATCH.test(key) ? '' : key;
+    }
+    index++;
+    c = s.charCodeAt(p);
+    if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));
+    if (c !== 58) {
+      pos = p;
+      fail('Expected ":" after an object key');
+    }
+    c = s.charCodeAt(++p);
+    if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));
+    pos = p;
     // Map.set keeps the first position of a repeated key and takes the last value.
-    result.set(key, scanValue());
-    skipWhitespace();
-    const c = src.charCodeAt(pos);
+    result.set(key, scanValueAt(c));
+    p = pos;
+    c = s.charCodeAt(p);
+    if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));
     if (c === 44) {
-      pos++;
-      skipWhitespace();
+      c = s.charCodeAt(++p);
+      if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));
       continue;
     }
     if (c === 125) {
-      pos++;
+      pos = p + 1;
       depth--;
       return result;
     }
+    pos = p;
     fail('Expected "," or "}" in an object');
   }
 }
 
 function scanArray(): JsonValue[] {
   if (++depth > MAX_DEPTH) fail('JSON nested too deeply');
-  pos++; // [
+  const s = src;
+  let p = pos + 1; // past [
+  let c = s.charCodeAt(p);
+  if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));
   const result: JsonValue[] = [];
-  skipWhitespace();
-  if (src.charCodeAt(pos) === 93) {
-    pos++;
+  if (c === 93) {
+    pos = p + 1;
     depth--;
     return result;
   }
   for (;;) {
-    result.push(scanValue());
-    skipWhitespace();
-    const c = src.charCodeAt(pos);
+    pos = p;
+    result.push(scanValueAt(c));
+    p = pos;
+    c = s.charCodeAt(p);
+    if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));
     if (c === 44) {
-      pos++;
-      skipWhitespace();
+      c = s.charCodeAt(++p);
+      if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));
       continue;
     }
     if (c === 93) {
-      pos++;
+      pos = p + 1;
       depth--;
       return result;
     }
+    pos = p;
     fail('Expected "," or "]" in an array');
   }
+}
+
+// Progress records repeat the same few keys thousands of times. Handing out the string
+// already seen (compared in place, without slicing) spares an allocation per key and lets
+// the Map reuse the key's cached hash.
+const KEY_CACHE_SIZE = 256;
+const keyCache: (string | undefined)[] = new Array<string | undefined>(KEY_CACHE_SIZE).fill(undefined);
+
+// A key decoded from escapes must never be matched against raw text.
+const UNSAFE_TO_MATCH = /["\\\u0000-\u001f]/;
+
+// Records of one stream share their layout, so the key at the same place in the previous
+// object at the same depth is the best first guess.
+const expectedKeys: string[][] = [];
+
+/** Whether `key` followed by its closing quote stands at `at` (keys kept have no escapes). */
+function matchesAt(key: string, at: number): boolean {
+  const s = src;
+  const n = key.length;
+  // One short slice compared natively beats a character loop in JavaScript.
+  return s.charCodeAt(at + n) === 34 && s.slice(at, at + n) === key;
+}
+
+function scanKey(): string {
+  const s = src;
+  const start = pos + 1;
+  let p = start;
+  for (;;) {
+    const c = s.charCodeAt(p);
+    if (c === 34) break;
+    if (c === 92 || c < 32 || Number.isNaN(c)) return scanString();
+    p++;
+  }
+  const length = p - start;
+  if (length === 0) {
+    pos = p + 1;
+    return '';
+  }
+  const slot = (length * 31 + s.charCodeAt(start) * 7 + s.charCodeAt(p - 1)) & (KEY_CACHE_SIZE - 1);
+  const cached = keyCache[slot];
+  pos = p + 1;
+  if (cached !== undefined && cached.length === length && matchesAt(cached, start)) return cached;
+  const key = s.slice(start, p);
+  if (length <= 32) keyCache[slot] = key;
+  return key;
 }
 
 function scanString(): string {
   const s = src;
   const start = ++pos; // past the opening quote
+  if (plainText) {
+    const end = s.indexOf('"', start);
+    if (end === -1) fail('Unterminated string');
+    pos = end + 1;
+    return s.slice(start, end);
+  }
   let p = start;
-  // Fast path: no escapes, so the value is one slice of the source.
+  // Fast path: no escapes, so the value is one slice of the source. Most characters are
+  // at or above "#" and not a backslash, and pass with two compares.
   for (;;) {
     const c = s.charCodeAt(p);
+    if (c >= 35 && c !== 92) {
+      p++;
+      continue;
+    }
     if (c === 34) {
       pos = p + 1;
       return s.slice(start, p);
@@ -290,6 +397,11 @@ function scanEscapedString(start: number, firstEscape: number): string {
   }
 }
 
+// Exact powers of ten: a mantissa below 2^53 divided or multiplied by one of these is a
+// single correctly rounded operation, so it equals what the platform's parser returns.
+const POW10 = [1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
+const MAX_EXACT = Number.MAX_SAFE_INTEGER;
+
 function scanNumber(): number | JsonReal {
   const s = src;
   const start = pos;
@@ -300,7 +412,9 @@ function scanNumber(): number | JsonReal {
     p++;
   }
   let c = s.charCodeAt(p);
-  let whole = 0;
+  // All digits as one integer. The running sum only grows, so it is exact exactly when
+  // the final sum is below 2^53.
+  let mantissa = 0;
   if (c === 48) {
     p++;
     c = s.charCodeAt(p);
@@ -310,7 +424,7 @@ function scanNumber(): number | JsonReal {
     }
   } else if (c >= 49 && c <= 57) {
     do {
-      whole = whole * 10 + (c - 48);
+      mantissa = mantissa * 10 + (c - 48);
       p++;
       c = s.charCodeAt(p);
     } while (c >= 48 && c <= 57);
@@ -319,6 +433,7 @@ function scanNumber(): number | JsonReal {
     fail('Expected a digit');
   }
   let real = false;
+  let scale = 0; // the value is mantissa * 10^scale
   if (c === 46) {
     real = true;
     p++;
@@ -328,6 +443,8 @@ function scanNumber(): number | JsonReal {
       fail('Expected a digit after the decimal point');
     }
     do {
+      mantissa = mantissa * 10 + (c - 48);
+      scale--;
       p++;
       c = s.charCodeAt(p);
     } while (c >= 48 && c <= 57);
@@ -336,7 +453,9 @@ function scanNumber(): number | JsonReal {
     real = true;
     p++;
     c = s.charCodeAt(p);
+    let expNegative = false;
     if (c === 43 || c === 45) {
+      expNegative = c === 45;
       p++;
       c = s.charCodeAt(p);
     }
@@ -344,17 +463,27 @@ function scanNumber(): number | JsonReal {
       pos = p;
       fail('Expected a digit in the exponent');
     }
+    let exponent = 0;
     do {
+      if (exponent < 100000) exponent = exponent * 10 + (c - 48);
       p++;
       c = s.charCodeAt(p);
     } while (c >= 48 && c <= 57);
+    scale += expNegative ? -exponent : exponent;
   }
   pos = p;
-  if (real) return new JsonReal(+s.slice(start, p));
-  // Up to 15 digits the running sum is exact; longer ones go through the platform's
-  // correctly rounded conversion.
-  if (p - start > 15) return +s.slice(start, p);
-  return negative ? -whole : whole;
+  if (!real) {
+    if (mantissa > MAX_EXACT) return +s.slice(start, p);
+    return negative ? -mantissa : mantissa;
+  }
+  let value: number;
+  if (mantissa <= MAX_EXACT && scale >= -22 && scale <= 22) {
+    value = scale < 0 ? mantissa / POW10[-scale] : mantissa * POW10[scale];
+    if (negative) value = -value;
+  } else {
+    value = +s.slice(start, p);
+  }
+  return new JsonReal(value);
 }
 
 // ---------------------------------------------------------------------------------------

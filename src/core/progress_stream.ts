@@ -159,37 +159,75 @@ export function createRecordReader(
     },
     maxBufferSize: MAX_PENDING_CHARS,
   });
-  let decoder = new TextDecoder('utf-8', { fatal: true });
+  // Decoding in stream mode is four times slower than whole decodes here, so the reader
+  // keeps an unfinished character at the end of a chunk back itself and decodes only
+  // complete characters. ignoreBOM: a whole decode would otherwise eat U+FEFF at the start
+  // of every chunk; the one at the start of the stream is dropped below.
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  let carry: Uint8Array | null = null;
+  let atStart = true;
+
+  const discard = (message: string, error?: unknown): void => {
+    carry = null;
+    parser.reset();
+    const detail = error === undefined ? '' : ` (${error instanceof Error ? error.message : String(error)})`;
+    onError(new DecodingError(`${message}${detail}`));
+  };
 
   return {
     push(bytes) {
+      let input = bytes;
+      if (carry) {
+        input = new Uint8Array(carry.length + bytes.length);
+        input.set(carry);
+        input.set(bytes, carry.length);
+        carry = null;
+      }
+      const complete = completeLength(input);
+      if (complete < input.length) {
+        carry = input.slice(complete);
+        input = input.subarray(0, complete);
+      }
+      if (input.length === 0) return;
       let text: string;
       try {
-        text = decoder.decode(bytes, { stream: true });
+        text = decoder.decode(input);
       } catch (error) {
-        decoder = new TextDecoder('utf-8', { fatal: true });
-        parser.reset();
-        onError(new DecodingError(`Invalid UTF-8 in a progress stream (${error instanceof Error ? error.message : String(error)})`));
+        discard('Invalid UTF-8 in a progress stream', error);
         return;
+      }
+      if (atStart) {
+        atStart = false;
+        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       }
       if (text !== '') parser.feed(text);
     },
     end() {
-      let rest = '';
-      try {
-        rest = decoder.decode();
-      } catch (error) {
+      if (carry) {
         // The body ended inside a character: the event it belongs to is incomplete.
-        parser.reset();
-        onError(new DecodingError(`Progress stream ended inside a UTF-8 character (${error instanceof Error ? error.message : String(error)})`));
+        discard('Progress stream ended inside a UTF-8 character');
         return;
       }
       // A blank line dispatches whatever event is still pending; if there is none it is
       // only an empty line, which changes nothing.
-      parser.feed(rest + '\n\n');
+      parser.feed('\n\n');
       parser.reset();
     },
   };
+}
+
+/** The length of the part of `bytes` that does not end inside a multi-byte character. */
+function completeLength(bytes: Uint8Array): number {
+  const n = bytes.length;
+  for (let i = n - 1; i >= 0 && i >= n - 3; i--) {
+    const byte = bytes[i];
+    if ((byte & 0xc0) === 0x80) continue; // a continuation byte: look further back
+    // Only bytes that can start a sequence are held back; anything else fails right away.
+    const length = byte >= 0xc2 && byte <= 0xdf ? 2 : byte >= 0xe0 && byte <= 0xef ? 3 : byte >= 0xf0 && byte <= 0xf4 ? 4 : 1;
+    return i + length > n ? i : n;
+  }
+  // Only continuation bytes at the end: complete, or invalid, which decoding reports.
+  return n;
 }
 
 export interface ProgressStreamOptions {
