@@ -130,6 +130,27 @@ describe('numbers: whole and real told apart', () => {
   });
 });
 
+describe('number values', () => {
+  it('match the platform conversion for many written forms', () => {
+    let seed = 7;
+    const random = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const texts: string[] = ['0.1', '0.30000000000000004', '1.7976931348623157e308', '5e-324', '123456789012345.6', '9007199254740993.5', '1e22', '1e23', '-0.0', '4.35', '1234567.8'];
+    for (let i = 0; i < 3000; i++) {
+      const x = (random() - 0.5) * 10 ** Math.floor(random() * 40 - 20);
+      texts.push(String(x), x.toFixed(Math.floor(random() * 10)), x.toExponential(Math.floor(random() * 17)));
+      texts.push(`${Math.floor(random() * 1e6)}.${Math.floor(random() * 1e6)}e${Math.floor(random() * 60 - 30)}`);
+    }
+    for (const text of texts) {
+      const parsed = parseJson(text);
+      const value = parsed instanceof JsonReal ? parsed.value : parsed;
+      expect([text, value]).toEqual([text, Number(text)]);
+    }
+  });
+});
+
 describe('objects', () => {
   it('keep members in received order, integer-like keys included', () => {
     const obj = parseJson('{"10":1,"2":2,"b":3,"a":4,"1":5}') as JsonObject;

@@ -58,6 +58,7 @@ let src = '';
 let pos = 0;
 let depth = 0;
 let plainText = false;
+// eslint-disable-next-line no-control-regex -- JSON forbids raw control characters in strings
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
 /** Parses strict JSON text (RFC 8259). Throws SyntaxError on anything else. */
@@ -243,6 +244,7 @@ const KEY_CACHE_SIZE = 256;
 const keyCache: (string | undefined)[] = new Array<string | undefined>(KEY_CACHE_SIZE).fill(undefined);
 
 // A key decoded from escapes must never be matched against raw text.
+// eslint-disable-next-line no-control-regex -- see above
 const UNSAFE_TO_MATCH = /["\\\u0000-\u001f]/;
 
 // Records of one stream share their layout, so the key at the same place in the previous
