@@ -150,5 +150,5 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 5 },
   small: { fontSize: 12 },
   error: { color: ERROR_RED },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
 });
