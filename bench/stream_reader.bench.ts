@@ -18,16 +18,16 @@ const STREAM_BYTES = 200 * 1024 * 1024;
 
 const encoder = new TextEncoder();
 
+// Written the way the backend (Python's json module) writes them: reals always with a
+// fraction ("0.0", "45.3"), compact separators.
 function payload(i: number): string {
   const statuses = ['downloading', 'downloading', 'downloading', 'processing', 'finished'];
-  return JSON.stringify({
-    status: statuses[i % statuses.length],
-    percent: Math.round(((i * 7.3) % 100) * 10) / 10 + 0.1,
-    speed: 1_000_000 + ((i * 7919) % 900_000) + 0.8,
-    eta: i % 600,
-    filepath: `/data/user/0/downloads/video_${i % 97}.mp4`,
-    error: null,
-  });
+  const percent = ((i * 7) % 1000) / 10;
+  const speed = 1_000_000 + ((i * 7919) % 900_000);
+  return (
+    `{"status":"${statuses[i % statuses.length]}","percent":${percent.toFixed(1)},"speed":${speed}.8,` +
+    `"eta":${i % 600},"filepath":"/data/user/0/downloads/video_${i % 97}.mp4","error":null}`
+  );
 }
 
 const payloads = Array.from({ length: RECORDS }, (_, i) => payload(i));
@@ -69,36 +69,54 @@ function runJsonParse(): number {
   return count;
 }
 
-/** Best records-per-second of several rounds, after warming up. */
-function measure(run: () => number, rounds: number): number {
-  run();
-  let best = 0;
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    const count = run();
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    if (count !== RECORDS) throw new Error(`expected ${RECORDS} records, got ${count}`);
-    best = Math.max(best, count / seconds);
-  }
-  return best;
+function timed(run: () => number): number {
+  const start = process.hrtime.bigint();
+  const count = run();
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  if (count !== RECORDS) throw new Error(`expected ${RECORDS} records, got ${count}`);
+  return count / seconds;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function rate(perSecond: number): string {
   return perSecond >= 1e6 ? `${(perSecond / 1e6).toFixed(2)}M/s` : `${Math.round(perSecond / 1e3)}k/s`;
 }
 
-// Interleave the two so a noisy moment on the machine hits both.
-let readerRate = 0;
-let parseRate = 0;
+// Warm both paths up, then time them in adjacent pairs (alternating which goes first), so
+// a busy moment on the machine hits both sides of a pair; the ratio is the median of the
+// pairs' ratios.
 for (let i = 0; i < 3; i++) {
-  parseRate = Math.max(parseRate, measure(runJsonParse, 3));
-  readerRate = Math.max(readerRate, measure(runReader, 3));
+  runJsonParse();
+  runReader();
 }
-const ratio = readerRate / parseRate;
+const readerRates: number[] = [];
+const parseRates: number[] = [];
+const ratios: number[] = [];
+for (let i = 0; i < 15; i++) {
+  let readerRate: number;
+  let parseRate: number;
+  if (i % 2 === 0) {
+    parseRate = timed(runJsonParse);
+    readerRate = timed(runReader);
+  } else {
+    readerRate = timed(runReader);
+    parseRate = timed(runJsonParse);
+  }
+  readerRates.push(readerRate);
+  parseRates.push(parseRate);
+  ratios.push(readerRate / parseRate);
+}
+const ratio = median(ratios);
 const ratioOk = ratio >= RATIO_TARGET;
 console.log(
-  `stream reader: ${rate(readerRate)} records vs JSON.parse ${rate(parseRate)} — ratio ${ratio.toFixed(2)} ` +
-    `(target ≥ ${RATIO_TARGET}) ${ratioOk ? 'ok' : 'MISSED'}`,
+  `stream reader: ${rate(median(readerRates))} records vs JSON.parse ${rate(median(parseRates))} — ratio ${ratio.toFixed(2)} ` +
+    `(target ≥ ${RATIO_TARGET}; median of ${ratios.length} paired runs, range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}) ` +
+    `${ratioOk ? 'ok' : 'MISSED'}`,
 );
 
 // ---- memory: 200 MB through one long-lived reader ---------------------------------------

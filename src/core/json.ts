@@ -64,13 +64,25 @@ const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 /** Parses strict JSON text (RFC 8259). Throws SyntaxError on anything else. */
 export function parseJson(text: string): JsonValue {
   if (typeof text !== 'string') throw new TypeError('parseJson expects a string');
-  src = text;
-  pos = 0;
-  depth = 0;
   // Two native scans of the whole text usually beat checking every string character in
   // JavaScript: without a backslash or control character anywhere, each string simply
   // runs to the next quote.
-  plainText = text.indexOf('\\') === -1 && !CONTROL_CHARACTER.test(text);
+  return parseText(text, text.indexOf('\\') === -1 && !CONTROL_CHARACTER.test(text));
+}
+
+/**
+ * @internal For the progress-stream reader, which checks whole network chunks at once:
+ * the caller guarantees that `text` holds no backslash and no control character.
+ */
+export function parseJsonPlain(text: string): JsonValue {
+  return parseText(text, true);
+}
+
+function parseText(text: string, plain: boolean): JsonValue {
+  src = text;
+  pos = 0;
+  depth = 0;
+  plainText = plain;
   try {
     skipWhitespace();
     const value = scanValue();
@@ -184,8 +196,10 @@ function scanObject(): JsonObject {
     c = s.charCodeAt(++p);
     if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));
     pos = p;
+    // Numbers and strings first: they are what records are made of.
+    const value = (c >= 48 && c <= 57) || c === 45 ? scanNumber() : c === 34 ? scanString() : scanValueAt(c);
     // Map.set keeps the first position of a repeated key and takes the last value.
-    result.set(key, scanValueAt(c));
+    result.set(key, value);
     p = pos;
     c = s.charCodeAt(p);
     if (c <= 32) c = s.charCodeAt((p = skipFrom(p)));

@@ -81,6 +81,32 @@ describe('record reader', () => {
     expect(readAll(body)).toEqual({ records: [{ a: 1 }, { b: 2 }, { c: 3 }], errors: [] });
   });
 
+  it('keeps JSON strict for raw control characters, line feeds from joined data lines and escapes', () => {
+    const body = [
+      'data: {"a":1}',
+      '',
+      'data: {"tab":"x\ty"}', // a raw tab inside a string
+      '',
+      'data: {"joined":"x',
+      'data: y"}', // the joining line feed lands inside a string
+      '',
+      'data: {"split":',
+      'data: 2}', // ... and between tokens, where it is white space
+      '',
+      'data: {"esc":"caf\\u00e9 \\"q\\""}',
+      '',
+      'data: {"after":3}',
+      '',
+      '',
+    ].join('\n');
+    const expected = [{ a: 1 }, { split: 2 }, { esc: 'café "q"' }, { after: 3 }];
+    expect(readAll(body).records).toEqual(expected);
+    expect(readAll(body, everyByte(body)).records).toEqual(expected);
+    // The same cases each in a stream of its own, before anything special was ever seen.
+    expect(readAll('data: {"tab":"x\ty"}\n\ndata: {"b":2}\n\n').records).toEqual([{ b: 2 }]);
+    expect(readAll('data: {"joined":"x\ndata: y"}\n\ndata: {"b":2}\n\n').records).toEqual([{ b: 2 }]);
+  });
+
   it('abandons unusable records silently and goes on', () => {
     const seen: JsonValue[] = [];
     const errors: unknown[] = [];

@@ -3,7 +3,7 @@ import { createParser, type EventSourceMessage, type ParseError } from 'eventsou
 import { ApiError, isSuccess, replyText } from './api_client';
 import { DecodingError } from './charset';
 import { reportError } from './errors';
-import { type JsonValue, parseJson } from './json';
+import { type JsonValue, parseJson, parseJsonPlain } from './json';
 
 /**
  * Progress streams: the backend answers a GET with a server-sent-events body that stays
@@ -124,6 +124,37 @@ export interface RecordReader {
 // and buffering it without bound would exhaust memory.
 const MAX_PENDING_CHARS = 4 * 1024 * 1024;
 
+const isControlByte = (byte: number): boolean => byte < 32 && byte !== 10 && byte !== 13;
+
+/**
+ * Whether the bytes hold a control character other than CR and LF (which only ever end
+ * lines). In UTF-8 those are single bytes below 0x20. Tested four bytes at a time: a
+ * regular expression over the decoded text costs about as much as parsing the records.
+ */
+function hasControlByte(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  let i = 0;
+  const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < head; i++) if (isControlByte(bytes[i])) return true;
+  const words = (n - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let w = 0; w < words; w++) {
+      const x = view[w];
+      // Non-zero exactly when some byte of x is below 0x20; then look at the four bytes.
+      if (((x - 0x20202020) & ~x & 0x80808080) !== 0) {
+        const at = i + w * 4;
+        if (isControlByte(bytes[at]) || isControlByte(bytes[at + 1]) || isControlByte(bytes[at + 2]) || isControlByte(bytes[at + 3])) {
+          return true;
+        }
+      }
+    }
+    i += words * 4;
+  }
+  for (; i < n; i++) if (isControlByte(bytes[i])) return true;
+  return false;
+}
+
 /**
  * Turns body bytes into records. Only events of the default type are records (no "event:"
  * field, or "message"); an empty data field carries none. A record that fails to parse,
@@ -137,12 +168,17 @@ export function createRecordReader(
   onRecord: (record: JsonValue) => void,
   onError: (error: unknown) => void = reportError,
 ): RecordReader {
+  // Set for good once any chunk held a backslash or a control character other than a line
+  // end. Until then every record is known to be plain text, which lets the JSON reader skip
+  // its own per-record check; the check per chunk costs far less than one per record.
+  // Data lines joined by "\n" are not plain (a raw line feed is not allowed in a string).
+  let seenSpecial = false;
   const onEvent = (event: EventSourceMessage): void => {
     if (event.event !== undefined && event.event !== 'message') return;
     const data = event.data;
     if (data === '') return;
     try {
-      onRecord(parseJson(data));
+      onRecord(!seenSpecial && data.indexOf('\n') === -1 ? parseJsonPlain(data) : parseJson(data));
     } catch {
       // An unusable record is dropped without a word; whatever the owner had already
       // applied from it stays.
@@ -200,6 +236,7 @@ export function createRecordReader(
         atStart = false;
         if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       }
+      if (!seenSpecial && (text.indexOf('\\') !== -1 || hasControlByte(input))) seenSpecial = true;
       if (text !== '') parser.feed(text);
     },
     end() {
