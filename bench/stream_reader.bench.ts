@@ -152,6 +152,7 @@ const sample = (): void => {
 };
 
 // Warm-up: let the heap reach its working size for this workload.
+const startRss = process.memoryUsage().rss;
 streamBytes(32 * 1024 * 1024, sample);
 gc?.();
 const baseRss = process.memoryUsage().rss;
@@ -166,7 +167,8 @@ const memoryOk = rssGrowth < MEMORY_TARGET_MB * 1024 * 1024;
 console.log(
   `stream reader memory: ${mb(STREAM_BYTES)} (${streamed.toLocaleString('en')} records) through one reader — ` +
     `peak RSS growth ${mb(rssGrowth)} (target < ${MEMORY_TARGET_MB} MB) ${memoryOk ? 'ok' : 'MISSED'}; ` +
-    `peak heap growth ${mb(peakHeap - baseHeap)}, retained after GC ${mb(endHeap - baseHeap)}${gc ? '' : ' (no --expose-gc)'}`,
+    `peak heap growth ${mb(peakHeap - baseHeap)}, retained after GC ${mb(endHeap - baseHeap)}${gc ? '' : ' (no --expose-gc)'}; ` +
+    `the 32 MB warm-up itself grew RSS by ${mb(baseRss - startRss)}`,
 );
 
 if (sink === Number.MIN_VALUE) console.log('unreachable'); // keeps the work observable
