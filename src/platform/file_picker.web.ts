@@ -14,7 +14,9 @@ declare global {
  * Test builds (EXPO_PUBLIC_KOVA_TEST_HOOKS=1 at bundling time) stand in for the phone's
  * picker: they return the file URIs a test left in `window.__kovaTestPicker`, once. The
  * variable is inlined when the bundle is built, so in a user's build this branch is dead
- * code and removed by the minifier; no page script can reach it.
+ * code and removed by the minifier; no page script can reach it. Metro's transform cache
+ * does not key on the variable, so a user build must never reuse a cache that a test
+ * build filled (or the other way round): the inlined value would be the stale one.
  */
 export const pickFiles: PickFiles = async () => {
   if (process.env.EXPO_PUBLIC_KOVA_TEST_HOOKS === '1') return takeTestPick();

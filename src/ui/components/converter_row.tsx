@@ -1,7 +1,7 @@
 import { posix } from 'path-browserify';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, List, ProgressBar, Text } from 'react-native-paper';
+import { IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
@@ -31,68 +31,66 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
   // The bar cannot show more than full or less than empty; the entry keeps the raw figure.
   const progress = Math.min(Math.max(item.percent / 100, 0), 1);
 
+  // Not a List.Item: without a press action of its own it renders as a disabled button,
+  // and assistive technology (and the browser) then treats the icon buttons inside it as
+  // disabled too.
   return (
-    <List.Item
-      testID={`converter-row:${inPath}`}
-      title={posix.basename(inPath)}
-      titleNumberOfLines={2}
-      description={() => (
-        <View style={styles.details}>
-          <Text variant="bodySmall" testID={`converter-target:${inPath}`}>
-            {`To: ${item.format.toUpperCase()} -> ${item.outDir}`}
-          </Text>
-          <ProgressBar
-            testID={`converter-progress:${inPath}`}
-            progress={progress}
-            indeterminate={false}
-            style={styles.bar}
-          />
-          <Text variant="bodySmall" testID={`converter-status:${inPath}`}>
-            {item.status}
-          </Text>
-          {item.error != null ? (
-            <Text variant="bodySmall" style={styles.error} testID={`converter-error:${inPath}`}>
-              {item.error}
-            </Text>
-          ) : null}
+    <View style={styles.row} testID={`converter-row:${inPath}`}>
+      <View style={styles.details}>
+        <Text variant="titleMedium" numberOfLines={2}>
+          {posix.basename(inPath)}
+        </Text>
+        <Text variant="bodySmall" testID={`converter-target:${inPath}`}>
+          {`To: ${item.format.toUpperCase()} -> ${item.outDir}`}
+        </Text>
+        {/* On the web the bar fills its parent's height; a fixed box keeps the row still. */}
+        <View style={styles.bar}>
+          <ProgressBar testID={`converter-progress:${inPath}`} progress={progress} indeterminate={false} />
         </View>
-      )}
-      right={() => (
-        <View style={styles.actions}>
-          {canStart(item.status) ? (
-            <IconButton
-              icon="play"
-              size={20}
-              accessibilityLabel="Start conversion"
-              testID={`converter-play:${inPath}`}
-              onPress={() => detach(converter.startConversion(inPath))}
-            />
-          ) : null}
-          {canStop(item.status) ? (
-            <IconButton
-              icon="stop"
-              size={20}
-              accessibilityLabel="Stop conversion"
-              testID={`converter-stop:${inPath}`}
-              onPress={() => detach(converter.stopConversion(inPath))}
-            />
-          ) : null}
+        <Text variant="bodySmall" testID={`converter-status:${inPath}`}>
+          {item.status}
+        </Text>
+        {item.error != null ? (
+          <Text variant="bodySmall" style={styles.error} testID={`converter-error:${inPath}`}>
+            {item.error}
+          </Text>
+        ) : null}
+      </View>
+      <View style={styles.actions}>
+        {canStart(item.status) ? (
           <IconButton
-            icon="close"
+            icon="play"
             size={20}
-            accessibilityLabel="Remove from queue"
-            testID={`converter-remove:${inPath}`}
-            onPress={() => converter.removeFile(inPath)}
+            accessibilityLabel="Start conversion"
+            testID={`converter-play:${inPath}`}
+            onPress={() => detach(converter.startConversion(inPath))}
           />
-        </View>
-      )}
-    />
+        ) : null}
+        {canStop(item.status) ? (
+          <IconButton
+            icon="stop"
+            size={20}
+            accessibilityLabel="Stop conversion"
+            testID={`converter-stop:${inPath}`}
+            onPress={() => detach(converter.stopConversion(inPath))}
+          />
+        ) : null}
+        <IconButton
+          icon="close"
+          size={20}
+          accessibilityLabel="Remove from queue"
+          testID={`converter-remove:${inPath}`}
+          onPress={() => converter.removeFile(inPath)}
+        />
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  details: { alignItems: 'stretch', marginTop: 4 },
-  bar: { marginVertical: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 4 },
+  details: { flex: 1, alignItems: 'stretch', gap: 2 },
+  bar: { height: 4, marginVertical: 6 },
   error: { color: ERROR_RED },
   actions: { flexDirection: 'row', alignItems: 'center' },
 });

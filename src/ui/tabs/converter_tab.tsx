@@ -78,7 +78,7 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
   return (
     <View style={styles.tab} testID="converter-tab">
       <View style={styles.toolbar}>
-        <Button mode="contained" icon="plus" onPress={() => detach(_addFiles)} testID="converter-add-files">
+        <Button mode="contained" icon="plus" compact onPress={() => detach(_addFiles)} testID="converter-add-files">
           Add Files
         </Button>
         <Menu
@@ -87,6 +87,7 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
           anchor={
             <Button
               mode="outlined"
+              compact
               icon="menu-down"
               contentStyle={styles.formatButton}
               onPress={() => setFormatMenuOpen(true)}
@@ -110,7 +111,7 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
           ))}
         </Menu>
         <View style={styles.spacer} />
-        <Button mode="contained" onPress={_convertAll} testID="converter-convert-all">
+        <Button mode="contained" compact onPress={_convertAll} testID="converter-convert-all">
           Convert All
         </Button>
         <IconButton
@@ -135,8 +136,8 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  toolbar: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, padding: 8 },
-  formatButton: { flexDirection: 'row-reverse' },
+  toolbar: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 8, paddingVertical: 6 },
+  formatButton: { flexDirection: 'row-reverse', paddingHorizontal: 4 },
   spacer: { flex: 1 },
   list: { flex: 1 },
 });
