@@ -184,7 +184,7 @@ function scanObject(): JsonObject {
       pos = p;
       key = scanKey();
       p = pos;
-      if (index < 64) row[index] = UNSAFE_TO_MATCH.test(key) ? '' : key;
+      if (index < 64) row[index] = key.length > MAX_KEPT_KEY || UNSAFE_TO_MATCH.test(key) ? '' : key;
     }
     index++;
     c = s.charCodeAt(p);
@@ -255,6 +255,9 @@ function scanArray(): JsonValue[] {
 // already seen (compared in place, without slicing) spares an allocation per key and lets
 // the Map reuse the key's cached hash.
 const KEY_CACHE_SIZE = 256;
+// Keys kept between parses stay this short: V8 copies slices under 13 characters, while a
+// longer slice would keep the whole source text it came from alive.
+const MAX_KEPT_KEY = 12;
 const keyCache: (string | undefined)[] = new Array<string | undefined>(KEY_CACHE_SIZE).fill(undefined);
 
 // A key decoded from escapes must never be matched against raw text.
@@ -293,7 +296,7 @@ function scanKey(): string {
   pos = p + 1;
   if (cached !== undefined && cached.length === length && matchesAt(cached, start)) return cached;
   const key = s.slice(start, p);
-  if (length <= 32) keyCache[slot] = key;
+  if (length <= MAX_KEPT_KEY) keyCache[slot] = key;
   return key;
 }
 
