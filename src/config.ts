@@ -49,7 +49,7 @@ export function admobAppId(): string {
  */
 export function houseAdUrl(): string {
   const testDefault = process.env.EXPO_PUBLIC_KOVA_TEST_HOOKS === '1' ? '/desktop_ads.html' : undefined;
-  const value = text(process.env.EXPO_PUBLIC_KOVA_HOUSE_AD_URL, extra().houseAdUrl, testDefault) ?? DEFAULT_HOUSE_AD_URL;
+  const value = text(process.env.EXPO_PUBLIC_KOVA_HOUSE_AD_URL, testDefault, extra().houseAdUrl) ?? DEFAULT_HOUSE_AD_URL;
   if (!value.startsWith('/')) return value;
   return ConfigManager.backendUrl.replace(/\/+$/, '') + value;
 }

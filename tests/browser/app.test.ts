@@ -1,7 +1,17 @@
 // The whole app in Chromium against the real reference backend, each case from a fresh profile.
-import type { Page } from 'playwright-core';
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 
+import type { Locator, Page } from 'playwright-core';
+
+import { startFileServer, type FileServer } from './file_server';
 import { openApp, saveScreenshot, startStack, waitForMainScreen, type AppSession, type Stack } from './harness';
+
+const run = promisify(execFile);
 
 jest.setTimeout(120_000);
 
@@ -173,5 +183,114 @@ describe('without a backend', () => {
     } finally {
       await stack.restartBackend();
     }
+  });
+});
+
+describe('one journey through every tab', () => {
+  let media: string;
+  let source: FileServer;
+  let clip: Buffer;
+
+  beforeAll(async () => {
+    media = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-journey-'));
+    const file = path.join(media, 'sample.mp4');
+    // A short picture with a tone, made by ffmpeg's own generators.
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=duration=2:size=160x120:rate=25',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2',
+      '-shortest', '-c:v', 'mpeg4', '-c:a', 'aac', file,
+    ]);
+    clip = await fs.readFile(file);
+    source = await startFileServer({ '/media/sample.mp4': { body: clip, contentType: 'video/mp4' } });
+  });
+  afterAll(async () => {
+    await source?.close();
+    if (media) await fs.rm(media, { recursive: true, force: true });
+  });
+
+  async function textOf(locator: Locator): Promise<string> {
+    return ((await locator.textContent()) ?? '').trim();
+  }
+
+  async function waitForText(locator: Locator, accept: (text: string) => boolean, what: string, timeout = 60_000): Promise<string> {
+    const deadline = Date.now() + timeout;
+    let seen = '';
+    while (Date.now() < deadline) {
+      seen = (await locator.count()) > 0 ? await textOf(locator.first()) : '(absent)';
+      if (accept(seen)) return seen;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error(`${what}: still "${seen}" after ${timeout} ms`);
+  }
+
+  it('downloads a real file, grabs a link from the clipboard, converts the download, checks deps and updates', async () => {
+    const page = await open({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await waitForMainScreen(page);
+    const tab = (key: string) => page.getByTestId(`tab-page-${key}`);
+
+    // Downloads: analyse a direct media link and download it.
+    const downloads = tab('downloads');
+    await downloads.locator('input').first().fill(`${source.url}/media/sample.mp4`);
+    await downloads.getByTestId('download-analyze').click();
+    // Paper's card repeats its test id with "-container" and "-outline" on wrapper elements.
+    const cards = downloads.locator('[data-testid^="task-card-"]:not([data-testid$="-container"]):not([data-testid$="-outline"])');
+    await cards.first().waitFor({ timeout: 30_000 });
+    await cards.first().getByTestId('task-start').click();
+    await waitForText(cards.first().getByTestId('task-status'), (t) => t === 'FINISHED', 'the download');
+    await saveScreenshot(page, 'journey-downloads');
+    const folder = path.join(stack.dataDir, 'downloads');
+    const saved = (await fs.readdir(folder)).filter((name) => name.endsWith('.mp4'));
+    expect(saved).toHaveLength(1);
+    expect(await fs.readFile(path.join(folder, saved[0]))).toEqual(clip);
+
+    // Grabber: a link on the clipboard is found and sent to the downloads.
+    const grabbed = `${source.url}/media/sample.mp4?shared-from=youtube.com`;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), grabbed);
+    await navItem(page, 'Grabber').click();
+    await tab('grabber').getByTestId('grabber-refresh').click();
+    await waitForText(tab('grabber').getByTestId('grabber-found-url'), (t) => t === grabbed, 'the found link');
+    await tab('grabber').getByTestId('grabber-send').click();
+    await tab('grabber').getByText('Added to downloads').waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, 'journey-grabber');
+    await navItem(page, 'Downloads').click();
+    await waitForText(cards, () => true, 'cards');
+    expect(await cards.count()).toBe(2);
+
+    // Converter: the downloaded file to MP3, next to it, by the real ffmpeg behind the backend.
+    await navItem(page, 'Converter').click();
+    const input = path.join(folder, saved[0]);
+    await page.evaluate((uris) => {
+      (window as unknown as { __kovaTestPicker?: string[] }).__kovaTestPicker = uris;
+    }, [pathToFileURL(input).href]);
+    await tab('converter').getByTestId('converter-add-files').click();
+    await tab('converter').getByTestId(`converter-play:${input}`).click();
+    await waitForText(tab('converter').getByTestId(`converter-status:${input}`), (t) => t === 'Completed', 'the conversion');
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'default=nw=1:nk=1', input.replace(/\.mp4$/, '.mp3')]);
+    expect(stdout.trim()).toBe('mp3');
+    await saveScreenshot(page, 'journey-converter');
+
+    // Deps: the check started by the splash screen has finished; run it again to its summary.
+    await navItem(page, 'Deps').click();
+    const depsStatus = tab('deps').getByTestId('deps-status');
+    await tab('deps').getByTestId('deps-check').click();
+    await waitForText(depsStatus, (t) => /^(All dependencies found|Missing: )/.test(t), 'the dependency check');
+    await saveScreenshot(page, 'journey-deps');
+
+    // Updates: the backend's answer is shown.
+    await navItem(page, 'Updates').click();
+    await tab('updates').getByTestId('updates-check').click();
+    await waitForText(
+      tab('updates').getByTestId('updates-status'),
+      (t) => t.startsWith('Status: ') && t !== 'Status: Checking...' && t !== 'Status: Not checked yet',
+      'the update check',
+    );
+    await saveScreenshot(page, 'journey-updates');
+
+    // Settings: the stored backend address, and the app still answers on every tab.
+    await navItem(page, 'Settings').click();
+    expect(await tab('settings').getByTestId('settings-backend-url').inputValue()).toBe(stack.backendUrl);
+    await saveScreenshot(page, 'journey-settings');
+    expect(session!.logs.filter((line) => line.startsWith('pageerror') || line.startsWith('Uncaught error'))).toEqual([]);
   });
 });
