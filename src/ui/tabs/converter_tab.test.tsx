@@ -104,6 +104,9 @@ async function pressAndSettle(element: ReturnType<typeof screen.getByText>) {
 const targetOf = (inPath: string) => screen.getByTestId(`converter-target:${inPath}`);
 
 describe('ConverterTab', () => {
+  // The list renders its rows in batches on a timer; let the last batch land inside act.
+  afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 100))));
+
   it('adds picked file URIs by local path, skips other schemes and queued paths, and goes to the file’s own folder', async () => {
     const tab = await renderTab();
     await tab.addFiles('file:///a/b/clip.mkv');
@@ -163,8 +166,6 @@ describe('ConverterTab', () => {
     const statuses = ['Ready', 'Starting...', 'Error', 'Converting', 'Stopped', 'Done'];
     await tab.addFiles(...statuses.map((_, i) => `file:///q/${i}.mp4`));
     statuses.forEach((status, i) => tab.converter.drive(`/q/${i}.mp4`, { status }));
-    // Six rows: the list renders the later ones in a batch shortly after.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
     fireEvent.press(screen.getByText('Convert All'));
     expect(tab.converter.started).toEqual(['/q/0.mp4', '/q/2.mp4', '/q/4.mp4']);
