@@ -116,6 +116,12 @@ describe('the app in a browser', () => {
     expect((await navigationColours(page)).background).toBe(DARK_BAR);
     await settings.getByTestId('settings-save').click();
     await waitForPageBackground(page, 'rgb(255, 255, 255)');
+    // The bar blends on its own animation; on a busy machine it may settle a frame later.
+    await page.waitForFunction(
+      (dark) => getComputedStyle(document.querySelector('[data-testid="bottom-navigation"]')!).backgroundColor !== dark,
+      DARK_BAR,
+      { timeout: 15_000 },
+    );
 
     const light = await navigationColours(page);
     expect(light.background).not.toBe(DARK_BAR);
@@ -177,8 +183,7 @@ describe('without a backend', () => {
         expect(await selectedTabs(page)).toEqual([label]);
       }
       await expect(page.getByTestId('ad-banner').boundingBox()).resolves.toMatchObject({ height: 60 });
-      // The harness's storage seeding also runs in the ad frame's network-error page, where storage is denied.
-      const appErrors = session!.logs.filter((line) => line.startsWith('pageerror') && !line.includes("'localStorage'"));
+      const appErrors = session!.logs.filter((line) => line.startsWith('pageerror'));
       expect(appErrors).toEqual([]);
     } finally {
       await stack.restartBackend();

@@ -9,7 +9,7 @@ let app: AppSession;
 
 beforeAll(async () => {
   stack = await startStack();
-  app = await openSeeded(stack);
+  app = await openApp(stack);
   await waitForMainScreen(app.page);
 });
 
@@ -19,25 +19,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/**
- * The app opened with the stack's backend address stored. Until the harness's own seeding
- * survives the test transform (its init script reaches the browser with a Babel helper it
- * cannot resolve, so nothing is stored and the app talks to the default address), the
- * address is seeded here by a plain-text init script and the page loaded again.
- */
-async function openSeeded(target: Stack): Promise<AppSession> {
-  const session = await openApp(target);
-  const stored = await session.page.evaluate("localStorage.getItem('kova.backendUrl')");
-  if (stored !== target.backendUrl) {
-    const url = JSON.stringify(target.backendUrl);
-    await session.context.addInitScript({
-      content: `if (localStorage.getItem('kova.backendUrl') === null) localStorage.setItem('kova.backendUrl', ${url});`,
-    });
-    await session.page.reload();
-    session.logs.splice(0);
-  }
-  return session;
-}
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeout = 60_000): Promise<T> {
   const end = Date.now() + timeout;

@@ -134,8 +134,9 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
   const seed = { 'kova.backendUrl': options.backendUrl ?? stack.backendUrl, ...(options.theme ? { 'kova.theme': options.theme } : {}) };
   // A plain script text: a function would be compiled by Babel with helpers that do not exist in the page.
   await context.addInitScript(
-    `(() => { const seed = ${JSON.stringify(seed)}; for (const key of Object.keys(seed)) ` +
-      `if (localStorage.getItem(key) === null) localStorage.setItem(key, seed[key]); })();`,
+    // Frames without storage access (the house-ad frame's error page) are skipped.
+    `(() => { try { const seed = ${JSON.stringify(seed)}; for (const key of Object.keys(seed)) ` +
+      `if (localStorage.getItem(key) === null) localStorage.setItem(key, seed[key]); } catch (e) {} })();`,
   );
   const page = await context.newPage();
   const logs: string[] = [];

@@ -23,25 +23,6 @@ afterEach(async () => {
   await stack.stop();
 });
 
-/**
- * The app opened with the stack's backend address stored. Until the harness's own seeding
- * survives the test transform (its init script reaches the browser with a Babel helper it
- * cannot resolve, so nothing is stored and the app talks to the default address), the
- * address is seeded here by a plain-text init script and the page loaded again.
- */
-async function openSeeded(target: Stack): Promise<AppSession> {
-  const session = await openApp(target);
-  const stored = await session.page.evaluate("localStorage.getItem('kova.backendUrl')");
-  if (stored !== target.backendUrl) {
-    const url = JSON.stringify(target.backendUrl);
-    await session.context.addInitScript({
-      content: `if (localStorage.getItem('kova.backendUrl') === null) localStorage.setItem('kova.backendUrl', ${url});`,
-    });
-    await session.page.reload();
-    session.logs.splice(0);
-  }
-  return session;
-}
 
 // Plain requests without a kept-alive connection: the backend is restarted on the same
 // port in one test, and a pooled socket to the old process would be reset.
@@ -116,7 +97,7 @@ it('saves a changed setting to the backend and still shows it after a reload', a
   const before = await backendSettings();
   expect(before).toMatchObject({ theme: 'Dark mode', use_high_speed_engine: true });
 
-  app = await openSeeded(stack);
+  app = await openApp(stack);
   const { page } = app;
   let settings = await openSettings(page);
   expect(await settings.address.inputValue()).toBe(stack.backendUrl);
@@ -153,7 +134,7 @@ it("does not overwrite the backend's settings when saving after a load that fail
   expect((await request('POST', '/api/settings', custom)).status).toBe(200);
   await stack.stopBackend();
 
-  app = await openSeeded(stack);
+  app = await openApp(stack);
   const { page } = app;
   const settings = await openSettings(page);
   await until(async () => app!.logs.some((l) => l.startsWith('Failed to load backend settings: ')), Boolean, 'the failed load');
