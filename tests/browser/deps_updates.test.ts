@@ -50,6 +50,9 @@ it('runs the dependency check from its tab to completion', async () => {
   const button = tab.getByTestId('deps-check');
   const bar = tab.getByTestId('deps-progress');
   await tab.getByText('Dependencies Manager').waitFor();
+  // The button sits under the bar, inside the page area, not pushed behind the ad bar.
+  const [buttonBox, adBox] = await Promise.all([button.boundingBox(), page.getByTestId('ad-banner').boundingBox()]);
+  expect(buttonBox!.y + buttonBox!.height).toBeLessThanOrEqual(adBox!.y);
 
   // The check the splash screen started finishes first; the button comes back with it.
   await until(() => disabled(button), (d) => !d, 'the button after the start-up check');

@@ -22,16 +22,18 @@ export function DepsTab() {
       <Text style={[styles.line, onPage]} testID="deps-status">
         {deps.status}
       </Text>
-      <ProgressBar
-        style={styles.line}
-        indeterminate={!determinate}
-        progress={determinate ? deps.percent / 100 : 0}
-        // The web renderer drops the bar's own accessibility value; these reach the page.
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={determinate ? Math.round(deps.percent) : undefined}
-        testID="deps-progress"
-      />
+      {/* A box of its own: on the web the bar otherwise stretches to the page's height. */}
+      <View style={styles.barBox}>
+        <ProgressBar
+          indeterminate={!determinate}
+          progress={determinate ? deps.percent / 100 : 0}
+          // The web renderer drops the bar's own accessibility value; these reach the page.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={determinate ? Math.round(deps.percent) : undefined}
+          testID="deps-progress"
+        />
+      </View>
       <Button
         mode="contained"
         disabled={deps.isChecking}
@@ -49,5 +51,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, padding: 16, alignItems: 'stretch' },
   heading: { fontWeight: 'bold', marginBottom: 16 },
   line: { marginBottom: 16 },
+  barBox: { height: 4, marginBottom: 16 },
   button: { alignSelf: 'flex-start' },
 });
