@@ -74,10 +74,26 @@ async function waitForPageBackground(page: Page, colour: string): Promise<void> 
   );
 }
 
+/** Every control of the page on show lies inside the page area, clear of the ad bar. */
+async function expectControlsAboveAdBar(page: Page, key: string): Promise<void> {
+  const { adTop, offenders } = await page.evaluate((tabKey) => {
+    const top = document.querySelector('[data-testid="ad-banner"]')!.getBoundingClientRect().top;
+    const pageArea = document.querySelector(`[data-testid="tab-page-${tabKey}"]`)!;
+    const controls = [...pageArea.querySelectorAll('button, input, [role="button"], [role="switch"]')];
+    const bad = controls
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.height > 0 && box.bottom > top + 0.5)
+      .map(({ el, box }) => `${el.getAttribute('data-testid') ?? el.textContent} at ${Math.round(box.bottom)}`);
+    return { adTop: top, offenders: bad };
+  }, key);
+  expect({ tab: key, adTop, offenders }).toEqual({ tab: key, adTop, offenders: [] });
+}
+
 async function screenshotEveryTab(page: Page, theme: string): Promise<void> {
   for (const label of TABS) {
     await navItem(page, label).click();
     await page.waitForTimeout(150);
+    await expectControlsAboveAdBar(page, label.toLowerCase());
     await saveScreenshot(page, `app-${theme}-${label.toLowerCase()}`);
   }
   await navItem(page, 'Downloads').click();
