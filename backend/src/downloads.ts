@@ -1,9 +1,10 @@
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { IncomingMessage } from 'node:http';
 import { JsonObject, fromPlain, jsonObject } from '../../src/core/json';
 import { ProgressSource } from './progress';
+import { FastResponse, fastGet } from './fast_http';
 import { HttpError, conflict, notFound } from './http_error';
 import { describeHead, isExtractorSite, openGet, parseWebUrl, probe, stableId } from './http_source';
 import { isInside, uniquePath } from './filenames';
@@ -426,23 +427,38 @@ export class DownloadManager {
         if (job.validator) headers['If-Range'] = job.validator;
       }
     }
-    const { res, url } = await openGet(job.url, headers, signal);
-    res.on('error', () => undefined);
-    const status = res.statusCode ?? 0;
+    // Plain http with a known length takes the fast reader; anything else Node's client.
+    let fast: FastResponse | null = null;
+    if (job.url.protocol === 'http:') {
+      fast = await fastGet(job.url, headers, signal);
+      if (fast.length === null || ![200, 206, 416].includes(fast.statusCode)) {
+        fast.abandon();
+        fast = null;
+      }
+    }
+    let res: IncomingMessage | null = null;
+    let url = job.url;
+    if (!fast) {
+      ({ res, url } = await openGet(job.url, headers, signal));
+      res.on('error', () => undefined);
+    }
+    const status = fast ? fast.statusCode : (res!.statusCode ?? 0);
+    const resHeaders = fast ? fast.headers : res!.headers;
+    const discard = () => (fast ? fast.abandon() : res!.destroy());
     if (status === 416 && offset > 0) {
-      res.resume();
+      discard();
       if (job.total !== null && offset >= job.total) return this.complete(job);
       if (!allowRestart) throw new Error('The server refused to continue the file');
       await fs.truncate(job.partPath!, 0);
       return this.directTransfer(job, signal, false);
     }
     if (status !== 200 && status !== 206) {
-      res.resume();
+      discard();
       throw new Error(`The server answered ${status}`);
     }
-    const head = describeHead(res, url);
+    const head = describeHead({ statusCode: status, headers: resHeaders }, url);
     if (job.filepath === null && !head.isMedia) {
-      res.destroy();
+      discard();
       // A web page rather than a file: that is yt-dlp's work.
       const ytdlp = await findTool('ytdlp', this.ctx.tools);
       if (!ytdlp) throw new Error(YTDLP_MISSING);
@@ -451,24 +467,53 @@ export class DownloadManager {
     }
     let append = false;
     if (status === 206) {
-      const start = /bytes\s+(\d+)-/.exec(String(res.headers['content-range'] ?? ''));
+      const start = /bytes\s+(\d+)-/.exec(String(resHeaders['content-range'] ?? ''));
       append = start !== null && Number(start[1]) === offset && offset > 0;
       if (!append && (start === null || Number(start[1]) !== 0)) {
-        res.destroy();
+        discard();
         throw new Error('The server sent a part of the file that was not asked for');
       }
     }
     if (head.length !== null) job.total = head.length;
-    const etag = res.headers.etag;
-    job.validator = etag && !etag.startsWith('W/') ? etag : (res.headers['last-modified'] ?? null);
-    if (job.filepath === null || job.partPath === null) await this.reserveName(job, head.fileName);
-    job.received = append ? offset : 0;
-    job.updateDerived();
-    await this.writeBody(job, res, append);
+    const etag = resHeaders.etag;
+    const lastModified = resHeaders['last-modified'];
+    job.validator = etag && !etag.startsWith('W/') ? etag : (lastModified ?? null);
+    try {
+      if (job.filepath === null || job.partPath === null) await this.reserveName(job, head.fileName);
+      job.received = append ? offset : 0;
+      job.updateDerived();
+    } catch (error) {
+      discard();
+      throw error;
+    }
+    if (fast) await this.writeFast(job, fast, append);
+    else await this.writeBody(job, res!, append);
     if (job.total !== null && job.received < job.total) {
       throw new Error('The connection closed before the file was complete; start it again to continue');
     }
     await this.complete(job);
+  }
+
+  /**
+   * Writes each read to the file before the next read: page-cache writes are far faster
+   * than the network, and going through the thread pool per chunk would halve throughput.
+   */
+  private async writeFast(job: DownloadJob, response: FastResponse, append: boolean): Promise<void> {
+    const handle = await fs.open(job.partPath!, append ? 'a' : 'w');
+    const fd = handle.fd;
+    job.startTicker();
+    let complete: boolean;
+    try {
+      complete = await response.start((chunk) => {
+        let at = 0;
+        while (at < chunk.length) at += writeSync(fd, chunk, at, chunk.length - at);
+        job.received += chunk.length;
+      });
+    } finally {
+      job.stopTicker();
+      await handle.close();
+    }
+    if (!complete) throw new Error('The connection was interrupted');
   }
 
   /** Picks a free name and creates its partial file at once, so two jobs never share one. */

@@ -70,7 +70,7 @@ export interface MediaHead {
 }
 
 /** What the reply head says about the file: type, size, and a sanitised name. */
-export function describeHead(res: http.IncomingMessage, url: URL): MediaHead {
+export function describeHead(res: { statusCode?: number; headers: http.IncomingHttpHeaders }, url: URL): MediaHead {
   let mediaType = '';
   try {
     mediaType = contentType.parse(res.headers['content-type'] ?? '').type;

@@ -1,0 +1,201 @@
+/**
+ * Reference backend benchmarks, each against a baseline measured in the same run:
+ * - a 200 MB loopback download against curl fetching the same file (target: at least 0.9 of curl's throughput);
+ * - a conversion against the same ffmpeg command run bare (target: at most 1.1 times its time);
+ * - 20 downloads at once, each progress stream delivering its records to the end.
+ * The backend runs as its real command line in its own process; the file server runs here.
+ */
+import { ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
+import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { ffmpegArgs } from '../backend/src/convert';
+
+const ROOT = path.join(__dirname, '..');
+const run = promisify(execFile);
+const MB = 1024 * 1024;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Serves files from disk, optionally in slow steps so transfers last long enough to report progress. */
+async function fileServer(dir: string): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = path.join(dir, path.basename(url.pathname));
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
+    const slow = url.searchParams.get('slow');
+    if (!slow) {
+      createReadStream(file, { highWaterMark: 1 * MB }).pipe(res);
+      return;
+    }
+    const stream = createReadStream(file, { highWaterMark: 64 * 1024 });
+    stream.on('data', (chunk) => {
+      res.write(chunk);
+      stream.pause();
+      setTimeout(() => stream.resume(), Number(slow));
+    });
+    stream.on('end', () => res.end());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, close: () => server.close() };
+}
+
+async function startCli(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /ready at (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', () => reject(new Error('backend exited before it was ready')));
+  });
+  return { url, child };
+}
+
+async function post(base: string, p: string, body?: unknown): Promise<void> {
+  const res = await fetch(base + p, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${p} answered ${res.status}: ${await res.text()}`);
+  await res.text();
+}
+
+/** Follows a progress stream to its end; returns its records. */
+async function follow(url: string): Promise<Array<Record<string, unknown>>> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+  const text = await res.text();
+  return text
+    .split('\n\n')
+    .filter((e) => e.startsWith('data: '))
+    .map((e) => JSON.parse(e.slice(6)));
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
+}
+
+async function downloadBench(backend: string, files: string, work: string): Promise<void> {
+  const size = 200 * MB;
+  const file = path.join(work, 'big.bin');
+  const chunk = randomBytes(8 * MB);
+  const parts: Buffer[] = [];
+  for (let i = 0; i < size / chunk.length; i++) parts.push(chunk);
+  writeFileSync(file, Buffer.concat(parts));
+  const url = `${files}/big.bin`;
+  const curlTimes: number[] = [];
+  const ourTimes: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const t0 = performance.now();
+    // Not the sync form: the file server answering curl runs in this very process.
+    await run('curl', ['-s', '-f', '-o', path.join(work, 'curl.bin'), url]);
+    curlTimes.push(performance.now() - t0);
+    rmSync(path.join(work, 'curl.bin'));
+
+    const id = `big-${round}`;
+    const t1 = performance.now();
+    await post(backend, `/api/download/${id}/start`, { task_id: id, url, options: { format_type: 'Video with audio', quality: 'Best available' } });
+    const records = await follow(`${backend}/api/download/${id}/progress`);
+    ourTimes.push(performance.now() - t1);
+    const last = records[records.length - 1];
+    if (last.status !== 'finished') throw new Error(`download ended as ${JSON.stringify(last)}`);
+    if (statSync(last.filepath as string).size !== size) throw new Error('downloaded file has the wrong size');
+    rmSync(last.filepath as string);
+    await fetch(`${backend}/api/download/${id}`, { method: 'DELETE' });
+  }
+  const curl = median(curlTimes);
+  const ours = median(ourTimes);
+  const rate = (ms: number) => `${((size / MB) / (ms / 1000)).toFixed(0)} MB/s`;
+  console.log(
+    `backend download 200 MB: ${rate(ours)} vs curl ${rate(curl)}; throughput ratio ${(curl / ours).toFixed(2)} (target >= 0.90)`,
+  );
+}
+
+async function conversionBench(backend: string, work: string): Promise<void> {
+  const clip = path.join(work, 'clip.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=30',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=30',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', clip,
+  ]);
+  const bareTimes: number[] = [];
+  const ourTimes: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const bareOut = path.join(work, 'bare.mkv');
+    const t0 = performance.now();
+    await run('ffmpeg', ffmpegArgs(clip, bareOut, 'mkv'));
+    bareTimes.push(performance.now() - t0);
+    rmSync(bareOut);
+
+    const t1 = performance.now();
+    await post(backend, '/api/convert/start', { in_path: clip, out_dir: work, format: 'mkv' });
+    const records = await follow(`${backend}/api/convert/progress?in_path=${encodeURIComponent(clip)}`);
+    ourTimes.push(performance.now() - t1);
+    const last = records[records.length - 1];
+    if (last.status !== 'Completed') throw new Error(`conversion ended as ${JSON.stringify(last)}`);
+    rmSync(last.out_path as string);
+  }
+  const bare = median(bareTimes);
+  const ours = median(ourTimes);
+  console.log(`backend conversion (30 s clip to mkv): ${seconds(ours)} vs bare ffmpeg ${seconds(bare)}; time ratio ${(ours / bare).toFixed(2)} (target <= 1.10)`);
+}
+
+async function parallelBench(backend: string, files: string, work: string): Promise<void> {
+  writeFileSync(path.join(work, 'small.bin'), randomBytes(2 * MB));
+  await post(backend, '/api/settings', { max_parallel_downloads: 20 });
+  const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
+  const t0 = performance.now();
+  await Promise.all(ids.map((id) => post(backend, `/api/download/${id}/start`, { task_id: id, url: `${files}/small.bin?slow=20&n=${id}` })));
+  const results = await Promise.all(ids.map((id) => follow(`${backend}/api/download/${id}/progress`)));
+  const elapsed = performance.now() - t0;
+  const finished = results.filter((r) => r[r.length - 1]?.status === 'finished').length;
+  const counts = results.map((r) => r.length);
+  const running = results.map((r) => r.filter((x) => x.status === 'downloading').length);
+  console.log(
+    `backend 20 downloads at once: ${finished}/20 finished in ${seconds(elapsed)}; records per stream min ${Math.min(...counts)}, max ${Math.max(...counts)}; ` +
+      `every stream delivered progress: ${running.every((n) => n > 1) ? 'yes' : 'no'}`,
+  );
+  await post(backend, '/api/settings', { max_parallel_downloads: 3 });
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'kova-bench-'));
+  const files = await fileServer(work);
+  const cli = await startCli(path.join(work, 'data'));
+  try {
+    await downloadBench(cli.url, files.url, work);
+    await conversionBench(cli.url, work);
+    await parallelBench(cli.url, files.url, work);
+  } finally {
+    cli.child.kill('SIGTERM');
+    files.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(`backend bench failed: ${(error as Error).message}`);
+  process.exitCode = 1;
+});
