@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { Registry } from '../../core/registry';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
-import { RegistryProvider } from '../registry_context';
 import { ConverterRow } from './converter_row';
+import { renderWithRegistry, settle } from '../testing';
 
 // Starts and stops are recorded, not sent: no backend answers in this environment.
 class RecordingConverter extends ConverterProvider {
@@ -30,15 +29,9 @@ async function renderRow(fields: Partial<Pick<ConverterItem, 'status' | 'percent
   const converter = registry.lookup(ConverterProvider) as RecordingConverter;
   converter.addFile(PATH, 'flac', '/storage/emulated/0/Music');
   const item = Object.assign(converter.queue[0], fields);
-  render(
-    <PaperProvider>
-      <RegistryProvider registry={registry}>
-        <ConverterRow item={item} />
-      </RegistryProvider>
-    </PaperProvider>,
-  );
+  renderWithRegistry(<ConverterRow item={item} />, registry);
   // Icon fonts finish loading a turn later.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await settle();
   return converter;
 }
 

@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ConfigManager } from '../../core/config_manager';
 import { fromPlain, type JsonObject } from '../../core/json';
@@ -9,8 +8,8 @@ import { Registry } from '../../core/registry';
 import { DownloadTask } from '../../models/download_task';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DownloadProvider } from '../../providers/download_provider';
-import { RegistryProvider } from '../registry_context';
 import { TaskCard } from './task_card';
+import { renderWithRegistry, settle } from '../testing';
 
 // No backend answers here: operations are recorded, and records are applied the way the
 // progress stream applies them.
@@ -44,14 +43,8 @@ async function renderCard(fields: Partial<DownloadTask> = {}) {
   const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
   const downloads = registry.lookup(DownloadProvider) as DrivenDownloads;
   const task = Object.assign(new DownloadTask({ id: 't1', title: 'A long video title', url: 'u', duration: 213 }), fields);
-  render(
-    <PaperProvider>
-      <RegistryProvider registry={registry}>
-        <TaskCard task={task} />
-      </RegistryProvider>
-    </PaperProvider>,
-  );
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  renderWithRegistry(<TaskCard task={task} />, registry);
+  await settle();
   return { downloads, task, card: within(screen.getByTestId('task-card-t1')) };
 }
 

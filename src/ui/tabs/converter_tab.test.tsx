@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { ConfigManager } from '../../core/config_manager';
 import { Registry } from '../../core/registry';
@@ -8,8 +7,8 @@ import type { PickedFile } from '../../platform/file_picker';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
-import { RegistryProvider } from '../registry_context';
 import { ConverterTab, localPathOfUri } from './converter_tab';
+import { renderWithRegistry, settle } from '../testing';
 
 // No backend answers in this environment: starts and stops are recorded instead of sent,
 // and entries are changed by hand the way progress records would change them.
@@ -68,15 +67,9 @@ async function renderTab() {
     .register(SettingsProvider, () => new IdleSettings())
     .register(ConverterProvider, () => new DrivenConverter());
   const picker = manualPicker();
-  const view = render(
-    <PaperProvider>
-      <RegistryProvider registry={registry}>
-        <ConverterTab pickFiles={picker.pick} />
-      </RegistryProvider>
-    </PaperProvider>,
-  );
+  const view = renderWithRegistry(<ConverterTab pickFiles={picker.pick} />, registry);
   // The list and the icon fonts settle a turn after the first render.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await settle();
   const converter = registry.lookup(ConverterProvider) as DrivenConverter;
   let notifications = 0;
   converter.addListener(() => notifications++);

@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { ConfigManager } from '../../core/config_manager';
 import { Registry } from '../../core/registry';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DepsProvider } from '../../providers/deps_provider';
-import { RegistryProvider } from '../registry_context';
 import { DepsTab } from './deps_tab';
+import { renderWithRegistry } from '../testing';
 
 // No real backend answers in this environment: the checker's fields are set by hand and
 // its listeners notified, as its progress records would, and started checks are counted.
@@ -31,13 +30,7 @@ async function renderTab() {
   ConfigManager.reset();
   await ConfigManager.init(new MemoryPreferenceStore());
   const registry = new Registry().register(DepsProvider, () => new DrivenDeps());
-  render(
-    <PaperProvider>
-      <RegistryProvider registry={registry}>
-        <DepsTab />
-      </RegistryProvider>
-    </PaperProvider>,
-  );
+  renderWithRegistry(<DepsTab />, registry);
   return registry.lookup(DepsProvider) as DrivenDeps;
 }
 

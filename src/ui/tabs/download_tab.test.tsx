@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { type ProfilerOnRenderCallback } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { ConfigManager } from '../../core/config_manager';
 import { fromPlain, type JsonObject } from '../../core/json';
@@ -8,8 +7,8 @@ import { Registry } from '../../core/registry';
 import { DownloadTask } from '../../models/download_task';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DownloadProvider } from '../../providers/download_provider';
-import { RegistryProvider } from '../registry_context';
 import { DownloadTab } from './download_tab';
+import { renderWithRegistry, settle } from '../testing';
 
 // No backend answers here: analyses are recorded, tasks are stored and records applied by
 // hand, through the same steps the manager uses for real replies.
@@ -34,21 +33,12 @@ class DrivenDownloads extends DownloadProvider {
   }
 }
 
-// New cards' icon fonts finish loading a turn after they mount.
-const settle = (ms = 0) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-
 const task = (id: string, title = `Video ${id}`) => new DownloadTask({ id, title, url: `https://youtu.be/${id}` });
 
 async function renderTab(onCardRender?: ProfilerOnRenderCallback) {
   await ConfigManager.init(new MemoryPreferenceStore());
   const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
-  render(
-    <PaperProvider>
-      <RegistryProvider registry={registry}>
-        <DownloadTab onCardRender={onCardRender} />
-      </RegistryProvider>
-    </PaperProvider>,
-  );
+  renderWithRegistry(<DownloadTab onCardRender={onCardRender} />, registry);
   await settle();
   return registry.lookup(DownloadProvider) as DrivenDownloads;
 }

@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiError } from '../../core/api_client';
 import { ConfigManager } from '../../core/config_manager';
@@ -9,8 +8,8 @@ import { Registry } from '../../core/registry';
 import { DownloadTask } from '../../models/download_task';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DownloadProvider } from '../../providers/download_provider';
-import { RegistryProvider } from '../registry_context';
 import { GrabberTab } from './grabber_tab';
+import { renderWithRegistry, settle } from '../testing';
 
 type Outcome = 'added' | 'nothing' | Error;
 
@@ -28,8 +27,6 @@ class DrivenDownloads extends DownloadProvider {
   }
 }
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
 async function renderTab(initialClipboard: string | null) {
   const clipboard = { text: initialClipboard, reads: 0 };
   const readClipboard = async () => {
@@ -38,13 +35,7 @@ async function renderTab(initialClipboard: string | null) {
   };
   await ConfigManager.init(new MemoryPreferenceStore());
   const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
-  render(
-    <PaperProvider>
-      <RegistryProvider registry={registry}>
-        <GrabberTab readClipboard={readClipboard} />
-      </RegistryProvider>
-    </PaperProvider>,
-  );
+  renderWithRegistry(<GrabberTab readClipboard={readClipboard} />, registry);
   await settle();
   return { clipboard, downloads: registry.lookup(DownloadProvider) as DrivenDownloads };
 }
@@ -125,13 +116,7 @@ describe('GrabberTab', () => {
     try {
       await ConfigManager.init(new MemoryPreferenceStore());
       const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
-      render(
-        <PaperProvider>
-          <RegistryProvider registry={registry}>
-            <GrabberTab readClipboard={() => Promise.reject(new Error('Read permission denied.'))} />
-          </RegistryProvider>
-        </PaperProvider>,
-      );
+      renderWithRegistry(<GrabberTab readClipboard={() => Promise.reject(new Error('Read permission denied.'))} />, registry);
       await settle();
       expect(screen.getByText('No valid YouTube URL found in clipboard.')).toBeTruthy();
       expect(log.lines).toEqual(['Clipboard read failed: Read permission denied.']);

@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { ConfigManager } from '../../core/config_manager';
 import { Registry } from '../../core/registry';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { SettingsProvider } from '../../providers/settings_provider';
-import { RegistryProvider } from '../registry_context';
 import { SettingsTab } from './settings_tab';
+import { renderWithRegistry } from '../testing';
 
 // No real backend answers in this environment, so the holder's network operations are
 // replaced: a load only enters the loading state, and the tests end it by hand (fields
@@ -41,13 +40,7 @@ async function renderTab() {
   ConfigManager.reset();
   await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: STORED_URL }));
   const registry = new Registry().register(SettingsProvider, () => new DrivenSettings());
-  render(
-    <PaperProvider>
-      <RegistryProvider registry={registry}>
-        <SettingsTab />
-      </RegistryProvider>
-    </PaperProvider>,
-  );
+  renderWithRegistry(<SettingsTab />, registry);
   return registry.lookup(SettingsProvider) as DrivenSettings;
 }
 

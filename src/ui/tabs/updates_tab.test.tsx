@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { ConfigManager } from '../../core/config_manager';
 import { setErrorReporter } from '../../core/errors';
@@ -8,8 +7,8 @@ import { fromPlain, type JsonObject } from '../../core/json';
 import { Registry } from '../../core/registry';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DepsProvider } from '../../providers/deps_provider';
-import { RegistryProvider } from '../registry_context';
 import { UpdatesTab } from './updates_tab';
+import { renderWithRegistry } from '../testing';
 
 // No HTTP answers in this environment, so each update check hands back a reply the test
 // settles by hand.
@@ -24,13 +23,7 @@ async function renderTab() {
   ConfigManager.reset();
   await ConfigManager.init(new MemoryPreferenceStore());
   const registry = new Registry().register(DepsProvider, () => new ScriptedUpdates());
-  render(
-    <PaperProvider>
-      <RegistryProvider registry={registry}>
-        <UpdatesTab />
-      </RegistryProvider>
-    </PaperProvider>,
-  );
+  renderWithRegistry(<UpdatesTab />, registry);
   return registry.lookup(DepsProvider) as ScriptedUpdates;
 }
 
