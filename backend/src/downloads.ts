@@ -409,8 +409,7 @@ export class DownloadManager {
   private async transfer(job: DownloadJob, signal: AbortSignal): Promise<void> {
     await fs.mkdir(this.downloadDir(), { recursive: true });
     if (job.engine === null) {
-      const ytdlp = await findTool('ytdlp', this.ctx.tools);
-      const preferYtdlp = !this.ctx.settings.settings.use_high_speed_engine && ytdlp !== null;
+      const preferYtdlp = !this.ctx.settings.settings.use_high_speed_engine && (await findTool('ytdlp', this.ctx.tools)) !== null;
       job.engine = isExtractorSite(job.url) || preferYtdlp ? 'ytdlp' : 'direct';
     }
     if (job.engine === 'ytdlp') return this.ytdlpTransfer(job, signal);
