@@ -150,7 +150,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       res.end(adsPage);
       return;
     }
-    if (is('GET')) return sendJson(res, 200, jsonObject([['success', true], ['name', 'KOVA backend'], ['version', BACKEND_VERSION]]));
+    if (method === 'GET' && route === '/') return sendJson(res, 200, jsonObject([['success', true], ['name', 'KOVA backend'], ['version', BACKEND_VERSION]]));
 
     if (is('GET', 'api', 'settings')) return sendJson(res, 200, settingsToJson(settings.settings));
     if (is('POST', 'api', 'settings')) {
