@@ -30,6 +30,8 @@ beforeAll(async () => {
       type: 'text/html',
     },
     '/gone.mp4': { body: small, status: 404 },
+    '/moved': { body: small, redirect: '/media/slow.mp4' },
+    '/chunked.mp4': { body: big, chunked: true, chunk: 256 * 1024, delayMs: 5 },
   };
   files = await startFileServer(served);
   plainFiles = await startFileServer(served, { range: false });
@@ -128,6 +130,17 @@ describe('the built-in engine', () => {
       expect(readFileSync(r.filepath as string).equals(small)).toBe(true);
     }
     expect([a.filepath, b.filepath].map((f) => path.basename(f as string)).sort()).toEqual(['Evil Name (1).mp4', 'Evil Name.mp4']);
+  });
+
+  it.each([
+    ['behind a redirect', '/moved', big],
+    ['sent without a length (chunked)', '/chunked.mp4', big],
+  ])('downloads a file %s through the regular client, byte-identical', async (_label, link, expected) => {
+    const id = `other-${link}`;
+    await start(id, files.url + link);
+    const last = (await progress(id)).pop()!;
+    expect(last).toMatchObject({ status: 'finished', percent: 100 });
+    expect(readFileSync(last.filepath as string).equals(expected)).toBe(true);
   });
 
   it('reports a failed source as "error" with a text', async () => {

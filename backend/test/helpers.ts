@@ -29,6 +29,10 @@ export interface ServedFile {
   chunk?: number;
   delayMs?: number;
   status?: number;
+  /** Answer with a redirect to this path instead. */
+  redirect?: string;
+  /** Leave out Content-Length, so the body goes chunked. */
+  chunked?: boolean;
 }
 
 /** A loopback file server of the tests' own, with or without Range support. */
@@ -41,6 +45,10 @@ export async function startFileServer(files: Record<string, ServedFile>, { range
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       return res.end('missing');
+    }
+    if (file.redirect) {
+      res.writeHead(302, { Location: file.redirect });
+      return res.end();
     }
     if (file.status) {
       res.writeHead(file.status, { 'Content-Type': 'text/plain' });
@@ -59,7 +67,7 @@ export async function startFileServer(files: Record<string, ServedFile>, { range
       }
       headers['Content-Range'] = `bytes ${start}-${file.body.length - 1}/${file.body.length}`;
     }
-    headers['Content-Length'] = file.body.length - start;
+    if (!file.chunked) headers['Content-Length'] = file.body.length - start;
     res.writeHead(m ? 206 : 200, headers);
     if (req.method === 'HEAD') return res.end();
     const body = file.body.subarray(start);
