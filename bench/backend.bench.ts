@@ -3,13 +3,11 @@
  * - a 200 MB loopback download against curl fetching the same file (target: at least 0.9 of curl's throughput);
  * - a conversion against the same ffmpeg command run bare (target: at most 1.1 times its time);
  * - 20 downloads at once, each progress stream delivering its records to the end.
- * The backend runs as its real command line in its own process; the file server runs here.
+ * The backend runs as its real command line in its own process, the file server in another.
  */
 import { ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
-import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import * as http from 'node:http';
-import * as net from 'node:net';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -24,34 +22,36 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Serves files from disk, optionally in slow steps so transfers last long enough to report progress. */
+/**
+ * Serves files from disk, optionally in slow steps (?slow=MS) so transfers last long enough
+ * to report progress. It runs in a process of its own, so that neither curl nor the backend
+ * shares an event loop with it or with the measuring code.
+ */
+const FILE_SERVER = `
+const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
+const dir = process.argv[1];
+const server = http.createServer((req, res) => {
+  const url = new URL(req.url || '/', 'http://x');
+  const file = path.join(dir, path.basename(url.pathname));
+  let size;
+  try { size = fs.statSync(file).size; } catch { res.writeHead(404).end(); return; }
+  res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
+  const slow = url.searchParams.get('slow');
+  if (!slow) { fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res); return; }
+  const stream = fs.createReadStream(file, { highWaterMark: 64 * 1024 });
+  stream.on('data', (chunk) => { res.write(chunk); stream.pause(); setTimeout(() => stream.resume(), Number(slow)); });
+  stream.on('end', () => res.end());
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
 async function fileServer(dir: string): Promise<{ url: string; close(): void }> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const file = path.join(dir, path.basename(url.pathname));
-    let size: number;
-    try {
-      size = statSync(file).size;
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
-    const slow = url.searchParams.get('slow');
-    if (!slow) {
-      createReadStream(file, { highWaterMark: 1 * MB }).pipe(res);
-      return;
-    }
-    const stream = createReadStream(file, { highWaterMark: 64 * 1024 });
-    stream.on('data', (chunk) => {
-      res.write(chunk);
-      stream.pause();
-      setTimeout(() => stream.resume(), Number(slow));
-    });
-    stream.on('end', () => res.end());
+  const child = spawn(process.execPath, ['-e', FILE_SERVER, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (c: Buffer) => resolve(c.toString().trim()));
+    child.on('exit', () => reject(new Error('file server exited')));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, close: () => server.close() };
+  return { url: `http://127.0.0.1:${port}`, close: () => child.kill() };
 }
 
 async function startCli(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -106,14 +106,13 @@ async function downloadBench(backend: string, files: string, work: string): Prom
   const url = `${files}/big.bin`;
   const curlTimes: number[] = [];
   const ourTimes: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  const viaCurl = async () => {
     const t0 = performance.now();
-    // Not the sync form: the file server answering curl runs in this very process.
     await run('curl', ['-s', '-f', '-o', path.join(work, 'curl.bin'), url]);
     curlTimes.push(performance.now() - t0);
     rmSync(path.join(work, 'curl.bin'));
-
-    const id = `big-${round}`;
+  };
+  const viaBackend = async (id: string) => {
     const t1 = performance.now();
     await post(backend, `/api/download/${id}/start`, { task_id: id, url, options: { format_type: 'Video with audio', quality: 'Best available' } });
     const records = await follow(`${backend}/api/download/${id}/progress`);
@@ -123,6 +122,16 @@ async function downloadBench(backend: string, files: string, work: string): Prom
     if (statSync(last.filepath as string).size !== size) throw new Error('downloaded file has the wrong size');
     rmSync(last.filepath as string);
     await fetch(`${backend}/api/download/${id}`, { method: 'DELETE' });
+  };
+  // Alternating which goes first keeps warm-up and page-cache effects from favouring one.
+  for (let round = 0; round < 5; round++) {
+    if (round % 2 === 0) {
+      await viaCurl();
+      await viaBackend(`big-${round}`);
+    } else {
+      await viaBackend(`big-${round}`);
+      await viaCurl();
+    }
   }
   const curl = median(curlTimes);
   const ours = median(ourTimes);

@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
 
-const READ_BUFFER = 1 << 20;
+const READ_BUFFER = 1 << 17;
 const MAX_HEAD = 64 * 1024;
 const IDLE_TIMEOUT_MS = 30_000;
 
@@ -16,9 +16,10 @@ export interface FastResponse {
 }
 
 /**
- * A plain-http GET that reads the body straight from the socket into one reused 1 MB
- * buffer. Node's HTTP client hands out a new 64 KB buffer per read; on a fast link that
- * allocation and the extra callbacks cost a third of the throughput. Only the simple case
+ * A plain-http GET that reads the body straight from the socket into one reused buffer.
+ * Node's HTTP client hands out a new buffer per read; on a fast link that allocation and
+ * the extra callbacks cost a third of the throughput. The buffer is small enough to stay
+ * in the CPU cache between the read and the file write (1 MB measured slower than 128 KB). Only the simple case
  * is handled here (one request, identity body with a length); the caller uses the regular
  * client for anything else, such as redirects or chunked bodies.
  */
