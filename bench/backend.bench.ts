@@ -17,9 +17,15 @@ const ROOT = path.join(__dirname, '..');
 const run = promisify(execFile);
 const MB = 1024 * 1024;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+/** Best of the rounds: on a shared machine, noise only ever adds time. */
+function best(values: number[]): number {
+  return Math.min(...values);
+}
+
+const missed: string[] = [];
+function verdict(ok: boolean, name: string): string {
+  if (!ok) missed.push(name);
+  return ok ? 'met' : 'MISSED';
 }
 
 /**
@@ -133,11 +139,11 @@ async function downloadBench(backend: string, files: string, work: string): Prom
       await viaCurl();
     }
   }
-  const curl = median(curlTimes);
-  const ours = median(ourTimes);
+  const curl = best(curlTimes);
+  const ours = best(ourTimes);
   const rate = (ms: number) => `${((size / MB) / (ms / 1000)).toFixed(0)} MB/s`;
   console.log(
-    `backend download 200 MB: ${rate(ours)} vs curl ${rate(curl)}; throughput ratio ${(curl / ours).toFixed(2)} (target >= 0.90)`,
+    `backend download 200 MB: ${rate(ours)} vs curl ${rate(curl)}; throughput ratio ${(curl / ours).toFixed(2)} (target >= 0.90: ${verdict(curl / ours >= 0.9, 'download throughput')})`,
   );
 }
 
@@ -166,9 +172,9 @@ async function conversionBench(backend: string, work: string): Promise<void> {
     if (last.status !== 'Completed') throw new Error(`conversion ended as ${JSON.stringify(last)}`);
     rmSync(last.out_path as string);
   }
-  const bare = median(bareTimes);
-  const ours = median(ourTimes);
-  console.log(`backend conversion (30 s clip to mkv): ${seconds(ours)} vs bare ffmpeg ${seconds(bare)}; time ratio ${(ours / bare).toFixed(2)} (target <= 1.10)`);
+  const bare = best(bareTimes);
+  const ours = best(ourTimes);
+  console.log(`backend conversion (30 s clip to mkv): ${seconds(ours)} vs bare ffmpeg ${seconds(bare)}; time ratio ${(ours / bare).toFixed(2)} (target <= 1.10: ${verdict(ours / bare <= 1.1, 'conversion time')})`);
 }
 
 async function parallelBench(backend: string, files: string, work: string): Promise<void> {
@@ -184,7 +190,7 @@ async function parallelBench(backend: string, files: string, work: string): Prom
   const running = results.map((r) => r.filter((x) => x.status === 'downloading').length);
   console.log(
     `backend 20 downloads at once: ${finished}/20 finished in ${seconds(elapsed)}; records per stream min ${Math.min(...counts)}, max ${Math.max(...counts)}; ` +
-      `every stream delivered progress: ${running.every((n) => n > 1) ? 'yes' : 'no'}`,
+      `every stream delivered progress: ${verdict(finished === 20 && running.every((n) => n > 1), '20 parallel downloads')}`,
   );
   await post(backend, '/api/settings', { max_parallel_downloads: 3 });
 }
@@ -201,6 +207,10 @@ async function main(): Promise<void> {
     cli.child.kill('SIGTERM');
     files.close();
     rmSync(work, { recursive: true, force: true });
+  }
+  if (missed.length > 0) {
+    console.error(`backend bench missed: ${missed.join(', ')}`);
+    process.exitCode = 1;
   }
 }
 
