@@ -199,6 +199,11 @@ async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'kova-bench-'));
   const files = await fileServer(work);
   const cli = await startCli(path.join(work, 'data'));
+  // Also when this process dies early (a closed stdout pipe), the two servers go with it.
+  process.on('exit', () => {
+    cli.child.kill('SIGKILL');
+    files.close();
+  });
   try {
     await downloadBench(cli.url, files.url, work);
     await conversionBench(cli.url, work);
