@@ -1,6 +1,7 @@
 // `npm start`: the whole system on this machine. The reference backend on 127.0.0.1:8000,
 // the web build of the app served beside it, and the address to open.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend } from '../backend/src/server';
@@ -36,14 +37,15 @@ async function main(): Promise<void> {
     publicEnv: { EXPO_PUBLIC_KOVA_HOUSE_AD_URL: `${backendUrl}/desktop_ads.html` },
     log: (line) => console.log(line),
   });
-  const dataDir = process.argv.includes('--data-dir') ? path.resolve(flag('data-dir', '')) : undefined;
+  // The same data folder as `npm run backend`, so both see one set of settings and tasks.
+  const dataDir = path.resolve(flag('data-dir', path.join(os.homedir(), '.kova-backend')));
   const backend = await startBackend({
     host,
     port: backendPort,
-    ...(dataDir ? { dataDir } : {}),
+    dataDir,
     allowedOrigins: webOrigins,
     log: (line) => console.log(line),
-  } as Parameters<typeof startBackend>[0]);
+  });
   const web = await serveStatic(dist, { host, port: webPort });
 
   console.log(`KOVA backend ready at ${backend.url}`);
