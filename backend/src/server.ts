@@ -386,15 +386,36 @@ async function readBody(req: http.IncomingMessage, needed: boolean): Promise<Jso
     req.resume();
     throw new HttpError(413, `The request body is larger than ${MAX_BODY_BYTES} bytes`);
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = false;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) tooLarge = true;
-    else chunks.push(chunk);
-  }
-  if (tooLarge) throw new HttpError(413, `The request body is larger than ${MAX_BODY_BYTES} bytes`);
+  // Answered as soon as the cap is passed: a chunked body has no declared length and could
+  // otherwise keep the connection reading for as long as the sender likes. The 413 goes out
+  // with "Connection: close", so the rest is never read.
+  const chunks: Buffer[] = await new Promise((resolve, reject) => {
+    const received: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) return void received.push(chunk);
+      cleanup();
+      reject(new HttpError(413, `The request body is larger than ${MAX_BODY_BYTES} bytes`));
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(received);
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const cleanup = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+  const size = chunks.reduce((n, c) => n + c.length, 0);
   if (size === 0) {
     if (needed) throw badRequest('A JSON body is required');
     return jsonObject();

@@ -125,6 +125,26 @@ describe('bad requests', () => {
     expect(await (await fetch(`${backend.url}/api/download/tasks`)).text()).toBe(before);
   });
 
+  it('answers a chunked body that goes on past 1 MB with 413 at once, without reading it to its end', async () => {
+    const u = new URL(backend.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: u.hostname, port: u.port, path: '/api/settings', method: 'POST', headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+        req.destroy();
+      });
+      req.on('error', reject);
+      // Never ends: only the cap can answer it.
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!req.destroyed && req.write(chunk));
+        if (!req.destroyed) req.once('drain', pump);
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+  });
+
   it('logs one line per request with method, path without query values, status and time', async () => {
     const start = backend.logs.length;
     await fetch(`${backend.url}/api/convert/progress?in_path=${encodeURIComponent('/home/me/secret.mp4')}`);
