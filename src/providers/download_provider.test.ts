@@ -215,9 +215,12 @@ describe('downloading', () => {
 
   it('queues, sends the start body in order, then follows the progress stream', async () => {
     const counts = countNotifications(provider);
+    const version = provider.taskVersion(task());
     const starting = provider.startDownload(id);
     expect(task().status).toBe('queued');
     expect(counts.holder).toBe(1);
+    // No card listens yet, but one mounting now must still see that the task changed.
+    expect(provider.taskVersion(task())).toBe(version + 1);
     await starting;
     const stream = await progress.next();
     expect(requestsTo('POST', `/api/download/${enc}/start`)[0].bodyText).toBe(

@@ -96,11 +96,12 @@ export class DownloadProvider extends StateHolder {
 
   /** A task's fields changed: its own observers, then every holder listener (once). */
   protected _taskChanged(task: DownloadTask): void {
-    const signal = this._taskSignals.get(task);
-    if (signal) {
-      signal.version++;
-      if (signal.listeners.size > 0 && !this.released) for (const listener of [...signal.listeners]) listener();
-    }
+    // The version moves even while nobody listens yet: a card that scrolls into view reads
+    // it while rendering and subscribes only afterwards, and React compares the two to
+    // catch a record that arrived in between (the last one of a stream, for instance).
+    const signal = this._signal(task);
+    signal.version++;
+    if (signal.listeners.size > 0 && !this.released) for (const listener of [...signal.listeners]) listener();
     this.notifyListeners();
   }
 
