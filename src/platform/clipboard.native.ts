@@ -4,7 +4,7 @@ import type { ReadClipboard } from './clipboard';
 
 export type { ReadClipboard } from './clipboard';
 
-/** The phone's clipboard. An empty clipboard or one holding no text reads as "". */
+/** The phone's clipboard. An empty clipboard or one holding no text reads as null (no text). */
 export const readClipboardText = (async () => {
   const text = await Clipboard.getStringAsync();
   return text === '' ? null : text;

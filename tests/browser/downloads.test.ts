@@ -147,6 +147,13 @@ it('finds a link on the clipboard and sends it to the downloads', async () => {
   await page.evaluate((text) => navigator.clipboard.writeText(text), link);
   await page.getByText('Refresh Clipboard').click();
   await expect(page.getByTestId('grabber-found-url').textContent({ timeout: 10_000 })).resolves.toBe(link);
+  // The column is left-aligned: the send button sits under the link at its own width,
+  // like "Refresh Clipboard", rather than stretching to the link's width.
+  const [linkBox, sendBox, refreshBox] = await Promise.all(
+    [page.getByTestId('grabber-found-url'), page.getByTestId('grabber-send'), page.getByTestId('grabber-refresh')].map((l) => l.boundingBox()),
+  );
+  expect(sendBox!.x).toBeCloseTo(refreshBox!.x, 0);
+  expect(sendBox!.width).toBeLessThan(linkBox!.width);
 
   await page.getByText('Send to Downloads').click();
   await page.getByText('Added to downloads').waitFor({ timeout: 20_000 });

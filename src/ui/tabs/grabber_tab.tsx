@@ -78,7 +78,7 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
           Refresh Clipboard
         </Button>
         {_foundUrl !== '' ? (
-          <View style={styles.found}>
+          <View style={[styles.found, styles.foundColumn]}>
             <Text style={styles.bold}>Found URL:</Text>
             <Text testID="grabber-found-url" style={styles.link}>
               {_foundUrl}
@@ -113,6 +113,9 @@ const styles = StyleSheet.create({
   paragraph: { marginTop: 10 },
   button: { marginTop: 20 },
   found: { marginTop: 20 },
+  // Left-aligned like the outer column, so the send button keeps its own width instead of
+  // stretching to the width of the found text.
+  foundColumn: { alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
   link: { color: LINK_BLUE, marginTop: 4 },
 });
