@@ -1,4 +1,4 @@
-import { createWriteStream, promises as fs, writeSync } from 'node:fs';
+import { constants as fsc, promises as fs, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { IncomingMessage } from 'node:http';
@@ -7,7 +7,7 @@ import { ProgressSource } from './progress';
 import { FastResponse, fastGet } from './fast_http';
 import { HttpError, conflict, notFound } from './http_error';
 import { describeHead, isExtractorSite, openGet, parseWebUrl, probe, stableId } from './http_source';
-import { isInside, uniquePath } from './filenames';
+import { isDirectlyIn, uniquePath } from './filenames';
 import type { SettingsStore } from './settings';
 import { TaskStore, newTaskRecord } from './tasks';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, spawnTool } from './tools';
@@ -224,8 +224,9 @@ export class DownloadManager {
       job.validator = previous.validator;
       job.total = previous.total;
       for (const f of previous.tempFiles) job.tempFiles.add(f);
-    } else if (typeof storedPath === 'string' && storedUrl === url.href && isInside(this.downloadDir(), storedPath)) {
-      if (await fileExists(storedPath + '.part')) {
+    } else if (typeof storedPath === 'string' && storedUrl === url.href && isDirectlyIn(this.downloadDir(), storedPath)) {
+      // The stored record comes from the app; only a real partial file of ours is continued.
+      if (await isRegularFile(storedPath + '.part')) {
         job.engine = 'direct';
         job.filepath = storedPath;
         job.partPath = storedPath + '.part';
@@ -401,7 +402,7 @@ export class DownloadManager {
     if (partPath) victims.push(partPath);
     for (const file of victims) {
       if (!file.endsWith('.part') && !file.endsWith('.ytdl')) continue;
-      if (!isInside(dir, file)) continue;
+      if (!isDirectlyIn(dir, file)) continue;
       await fs.rm(file, { force: true }).catch(() => undefined);
     }
   }
@@ -498,7 +499,7 @@ export class DownloadManager {
    * than the network, and going through the thread pool per chunk would halve throughput.
    */
   private async writeFast(job: DownloadJob, response: FastResponse, append: boolean): Promise<void> {
-    const handle = await fs.open(job.partPath!, append ? 'a' : 'w');
+    const handle = await openPart(job.partPath!, append);
     const fd = handle.fd;
     job.startTicker();
     let complete: boolean;
@@ -531,9 +532,10 @@ export class DownloadManager {
     }
   }
 
-  private writeBody(job: DownloadJob, res: IncomingMessage, append: boolean): Promise<void> {
+  private async writeBody(job: DownloadJob, res: IncomingMessage, append: boolean): Promise<void> {
+    const handle = await openPart(job.partPath!, append);
     return new Promise((resolve, reject) => {
-      const out = createWriteStream(job.partPath!, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 });
+      const out = handle.createWriteStream({ highWaterMark: 1 << 20 });
       let failed: Error | null = null;
       const fail = (error: Error) => {
         if (failed) return;
@@ -611,6 +613,20 @@ export class DownloadManager {
 function abortJob(job: DownloadJob, reason: AbortReason): void {
   job.abortReason = reason;
   job.controller?.abort();
+}
+
+/** Opens a partial file for writing without following a link put in its place. */
+function openPart(file: string, append: boolean): Promise<fs.FileHandle> {
+  const mode = append ? fsc.O_APPEND : fsc.O_TRUNC;
+  return fs.open(file, fsc.O_WRONLY | fsc.O_CREAT | mode | fsc.O_NOFOLLOW, 0o644);
+}
+
+async function isRegularFile(p: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(p)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 async function fileExists(p: string): Promise<boolean> {

@@ -53,10 +53,14 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-/** True when `child` lies inside `dir` (both resolved), never equal to it. */
-export function isInside(dir: string, child: string): boolean {
-  const rel = path.relative(path.resolve(dir), path.resolve(child));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+/**
+ * True when `file` lies directly in `dir`. Our downloads (and yt-dlp's, given a name template
+ * without folders) are only ever written there, so a stored path into a subfolder, which
+ * could be a link to anywhere, is never ours to continue or remove.
+ */
+export function isDirectlyIn(dir: string, file: string): boolean {
+  const resolved = path.resolve(file);
+  return path.dirname(resolved) === path.resolve(dir) && path.basename(resolved) !== '';
 }
 
 const EXT_BY_TYPE: Record<string, string> = {

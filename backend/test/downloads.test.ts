@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { FileServer, Plain, TestBackend, call, deterministicBytes, readStream, startFileServer, startTestBackend, tempDir } from './helpers';
 
@@ -190,6 +190,37 @@ describe('the built-in engine', () => {
     const finished = readdirSync(downloadDir()).filter((f) => f.startsWith('slow'));
     await call(backend.url, 'DELETE', '/api/download/1734567890123');
     expect(readdirSync(downloadDir()).filter((f) => f.startsWith('slow'))).toEqual(finished);
+  });
+
+  it('never continues or removes a stored partial file through a link, in a linked folder or as the file itself', async () => {
+    // What the app stored points at partial files the backend never made: one in a folder
+    // that links out of the download folder, one that is itself a link to an outside file.
+    const outside = path.join(tmp.dir, 'outside');
+    mkdirSync(outside, { recursive: true });
+    mkdirSync(downloadDir(), { recursive: true });
+    symlinkSync(outside, path.join(downloadDir(), 'linked'));
+    const victim = path.join(outside, 'victim.mp4.part');
+    writeFileSync(victim, 'precious');
+    symlinkSync(victim, path.join(downloadDir(), 'clip-link.mp4.part'));
+    const url = `${files.url}/media/clip.mp4`;
+    const stored = {
+      viaFolder: { id: 'viaFolder', url, status: 'error', filepath: path.join(downloadDir(), 'linked', 'victim.mp4') },
+      viaLink: { id: 'viaLink', url, status: 'error', filepath: path.join(downloadDir(), 'clip-link.mp4') },
+    };
+    await call(backend.url, 'POST', '/api/download/tasks', stored);
+    for (const id of Object.keys(stored)) {
+      await start(id, url);
+      const last = (await progress(id)).pop()!;
+      expect(last.status).toBe('finished');
+      expect(path.dirname(last.filepath as string)).toBe(downloadDir());
+      expect(readFileSync(last.filepath as string).equals(small)).toBe(true);
+    }
+    // Deleting records that never ran here goes by their stored paths alone.
+    const neverRan = Object.fromEntries(Object.entries(stored).map(([id, r]) => [`${id}-stored`, { ...r, id: `${id}-stored` }]));
+    await call(backend.url, 'POST', '/api/download/tasks', neverRan);
+    for (const id of Object.keys(neverRan)) expect((await call(backend.url, 'DELETE', `/api/download/${id}`)).status).toBe(200);
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(readdirSync(outside)).toEqual(['victim.mp4.part']);
   });
 
   it.each([
