@@ -143,3 +143,23 @@ it('clears the queue, then converts several files at once with "Convert All"', a
   for (const name of ['a', 'b', 'c']) await expect(formatOf(path.join(clips, `batch-${name}.wav`))).resolves.toBe('wav');
   expect(session.logs.filter((line) => /Convert stream error|Stop convert failed|pageerror/.test(line))).toEqual([]);
 });
+
+it('keeps every toolbar control on screen: one line on a common phone, two on a very narrow one', async () => {
+  const toolbar = ['converter-add-files', 'converter-format', 'converter-convert-all', 'converter-clear-all'];
+  const boxes = async (p: Page) => Promise.all(toolbar.map(async (id) => (await p.getByTestId(id).boundingBox())!));
+  const wide = await boxes(page);
+  expect(new Set(wide.map((box) => box.y)).size).toBe(1);
+
+  const narrow = await openApp(stack, { viewport: { width: 320, height: 640 } });
+  try {
+    await waitForMainScreen(narrow.page);
+    await narrow.page.getByTestId('nav-converter').click();
+    await narrow.page.getByTestId('converter-clear-all').waitFor();
+    for (const box of await boxes(narrow.page)) {
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(320);
+    }
+  } finally {
+    await narrow.close();
+  }
+});

@@ -110,16 +110,19 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
             />
           ))}
         </Menu>
-        <View style={styles.spacer} />
-        <Button mode="contained" compact onPress={_convertAll} testID="converter-convert-all">
-          Convert All
-        </Button>
-        <IconButton
-          icon="notification-clear-all"
-          accessibilityLabel="Clear the queue"
-          testID="converter-clear-all"
-          onPress={() => converter.clearQueue()}
-        />
+        {/* Pushed to the right edge; on a screen too narrow for one line the pair moves,
+            together, onto a line of its own instead of running off the screen. */}
+        <View style={styles.endGroup}>
+          <Button mode="contained" compact onPress={_convertAll} testID="converter-convert-all">
+            Convert All
+          </Button>
+          <IconButton
+            icon="notification-clear-all"
+            accessibilityLabel="Clear the queue"
+            testID="converter-clear-all"
+            onPress={() => converter.clearQueue()}
+          />
+        </View>
       </View>
       <FlatList<ConverterItem>
         style={styles.list}
@@ -136,8 +139,8 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  toolbar: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 8, paddingVertical: 6 },
+  toolbar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, paddingHorizontal: 8, paddingVertical: 6 },
   formatButton: { flexDirection: 'row-reverse', paddingHorizontal: 4 },
-  spacer: { flex: 1 },
+  endGroup: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 'auto' },
   list: { flex: 1 },
 });
