@@ -35,6 +35,8 @@ export interface RunningBackend {
 }
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** Open progress streams at once; far more than an app needs (one per running job), and each holds a socket. */
+export const MAX_STREAMS = 256;
 const PUBLIC_DIR = path.join(__dirname, '..', 'public');
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
@@ -107,6 +109,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const conversions = new ConversionManager(tools, () => settings.settings.download_folder || null);
   const deps = new DepsChecker(tools);
   const streams = new Set<http.ServerResponse>();
+  const roomForStream = () => {
+    if (streams.size >= MAX_STREAMS) throw new HttpError(503, 'Too many progress streams are open; close some and try again');
+  };
   const adsPage = await fs.readFile(path.join(PUBLIC_DIR, 'desktop_ads.html'));
 
   const allowedHostNames = new Set([...LOOPBACK_NAMES, host.toLowerCase(), hostForUrl(host).toLowerCase()]);
@@ -206,6 +211,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (is('GET', 'api', 'download', null, 'progress')) {
         const source = downloads.source(id);
         if (!source) throw notFound(`No download with the id "${id}"`);
+        roomForStream();
         return streamProgress(res, source, streams);
       }
     }
@@ -224,6 +230,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (!inPath) throw badRequest('The query value "in_path" is missing');
       const source = conversions.source(inPath);
       if (!source) throw notFound('No conversion for this file');
+      roomForStream();
       return streamProgress(res, source, streams);
     }
     if (is('POST', 'api', 'deps', 'check')) {
@@ -231,7 +238,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       const started = deps.start();
       return sendJson(res, 200, jsonObject([['success', true], ['started', started], ['message', started ? 'Dependency check started' : 'A dependency check is already running']]));
     }
-    if (is('GET', 'api', 'deps', 'progress')) return deps.stream(res, streams);
+    if (is('GET', 'api', 'deps', 'progress')) {
+      roomForStream();
+      return deps.stream(res, streams);
+    }
     if (is('GET', 'api', 'updates', 'check')) {
       // No update server is reachable from a user's machine by design, so the answer is
       // local and immediate rather than a request that would hang.

@@ -1,4 +1,6 @@
+import { MAX_STREAMS } from '../src/server';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import { FileServer, Plain, TestBackend, call, deterministicBytes, readStream, startFileServer, startTestBackend, tempDir } from './helpers';
 
@@ -190,6 +192,32 @@ describe('the built-in engine', () => {
     const finished = readdirSync(downloadDir()).filter((f) => f.startsWith('slow'));
     await call(backend.url, 'DELETE', '/api/download/1734567890123');
     expect(readdirSync(downloadDir()).filter((f) => f.startsWith('slow'))).toEqual(finished);
+  });
+
+  it(`keeps at most ${MAX_STREAMS} progress streams open, and takes new ones again once some close`, async () => {
+    await start('many', `${files.url}/media/slow.mp4`);
+    await progress('many', (r) => r.status === 'downloading');
+    await call(backend.url, 'POST', '/api/download/many/pause');
+    // A paused job's stream stays open; hold many of them on sockets of their own.
+    const open = (): Promise<{ status: number; req: http.ClientRequest }> =>
+      new Promise((resolve, reject) => {
+        const req = http.get(`${backend.url}/api/download/many/progress`, { agent: false }, (res) => {
+          if (res.statusCode !== 200) res.resume();
+          res.once('data', () => resolve({ status: res.statusCode!, req }));
+        });
+        req.on('error', reject);
+      });
+    const held = await Promise.all(Array.from({ length: MAX_STREAMS }, open));
+    try {
+      expect(held.every((h) => h.status === 200)).toBe(true);
+      const refused = await open();
+      expect(refused.status).toBe(503);
+    } finally {
+      for (const h of held) h.req.destroy();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await progress('many', () => true))[0].status).toBe('paused');
+    await call(backend.url, 'DELETE', '/api/download/many');
   });
 
   it('never continues or removes a stored partial file through a link, in a linked folder or as the file itself', async () => {
