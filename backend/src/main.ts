@@ -11,6 +11,7 @@ const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir
   --data-dir      folder for settings, tasks and (by default) downloads (default ~/.kova-backend)
   --allow-origin  web origin of the app's web build allowed to call the backend (repeatable)
   --secret        secret for the path prefix /k/SECRET of the address to enter in the app
+                  (at least 16 letters, digits, "-" or "_")
   --ytdlp, --ffmpeg, --ffprobe   tool locations when they are not on PATH`;
 
 function parseArgs(argv: string[]): BackendOptions {

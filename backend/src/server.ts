@@ -56,10 +56,14 @@ function normalizeOrigin(origin: string): string {
   }
 }
 
+const MIN_SECRET_CHARS = 16;
+
 function normalizePrefix(secret: string): string {
   const prefix = secret.startsWith('/') ? secret.replace(/\/+$/, '') : `/k/${secret}`;
-  if (!/^(\/[A-Za-z0-9_-]+)+$/.test(prefix) || prefix.length < 8) {
-    throw new Error('The secret prefix must be at least a few letters, digits, "-" or "_"');
+  // The prefix is the only lock on a backend reachable from the network: a short one could
+  // simply be tried out. The generated secret has 24 characters.
+  if (!/^(\/[A-Za-z0-9_-]+)+$/.test(prefix) || (secret.startsWith('/') ? prefix.replace(/\//g, '') : secret).length < MIN_SECRET_CHARS) {
+    throw new Error(`The secret must have at least ${MIN_SECRET_CHARS} letters, digits, "-" or "_"`);
   }
   return prefix;
 }

@@ -196,4 +196,16 @@ describe('listening beyond loopback', () => {
       other.cleanup();
     }
   });
+
+  it('refuses a secret short enough to be guessed, and serves under a good one', async () => {
+    const other = tempDir('lan-secret');
+    try {
+      await expect(startTestBackend(other.dir, { host: '0.0.0.0', secretPrefix: 'abcde' })).rejects.toThrow(/at least 16/);
+      const b = await startTestBackend(other.dir, { host: '0.0.0.0', secretPrefix: 'Kq3-Zt9_mW2xLp7R' });
+      expect(new URL(b.url).pathname).toBe('/k/Kq3-Zt9_mW2xLp7R');
+      await b.close();
+    } finally {
+      other.cleanup();
+    }
+  });
 });
