@@ -48,6 +48,7 @@ describe('DepsTab', () => {
     [-5, {}],
     [45, { min: 0, max: 100, now: 45 }],
     [100, { min: 0, max: 100, now: 100 }],
+    [150, { min: 0, max: 100, now: 100 }],
   ])('draws percent %p as bar value %p', async (percent, value) => {
     const deps = await renderTab();
     deps.drive({ percent, status: 'Checking ffmpeg' });

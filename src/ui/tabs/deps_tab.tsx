@@ -14,6 +14,9 @@ export function DepsTab() {
   const onPage = { color: theme.colors.onBackground };
   // The backend may send no percentage at all, so 0 reads as "under way, amount unknown".
   const determinate = deps.percent > 0;
+  // The bar draws a value past 1 shifted off its track (150 would look half full); the
+  // checker keeps the raw figure, the bar shows at most full.
+  const progress = determinate ? Math.min(deps.percent / 100, 1) : 0;
   return (
     <View style={styles.page}>
       <Text variant="headlineSmall" style={[styles.heading, onPage]}>
@@ -26,11 +29,11 @@ export function DepsTab() {
       <View style={styles.barBox}>
         <ProgressBar
           indeterminate={!determinate}
-          progress={determinate ? deps.percent / 100 : 0}
+          progress={progress}
           // The web renderer drops the bar's own accessibility value; these reach the page.
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={determinate ? Math.round(deps.percent) : undefined}
+          aria-valuenow={determinate ? Math.round(progress * 100) : undefined}
           testID="deps-progress"
         />
       </View>
