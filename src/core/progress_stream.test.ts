@@ -154,6 +154,24 @@ describe('record reader', () => {
     expect(whole.errors[0]).toBeInstanceOf(DecodingError);
   });
 
+  // After a discard, the rest of the discarded event (a further data line, the tail of an
+  // over-long line) must not come back as a record of its own.
+  const huge = 'x'.repeat(4 * 1024 * 1024 + 1);
+  it.each<[string, (string | number)[][], number]>([
+    ['bad byte, then another data line of that event', [['data: {"a":1}\n\ndata: {"bad":"'], [0xff, '"}\n'], ['data: {"ghost":1}\n\ndata: {"c":3}\n\n']], 1],
+    ['bad byte in a chunk that ends the event', [['data: {"a":1}\n\n'], ['data: {"bad":"', 0xff, '"}\n\n'], ['data: {"c":3}\n\n']], 1],
+    ['bad byte, blank line CRLF split over chunks', [['data: {"a":1}\r\n\r\n'], ['data: {"bad":"', 0xff, '"}\r\n\r'], ['\ndata: {"c":3}\r\n\r\n']], 1],
+    ['an event too large to buffer', [['data: {"a":1}\n\n'], [`data: "${huge}`], ['data: {"ghost":1}\n\ndata: {"c":3}\n\n']], 1],
+  ])('skips the rest of a discarded event: %s', (_name, chunks, errorCount) => {
+    const parts = chunks.map((chunk) =>
+      Uint8Array.from(chunk.flatMap((piece) => (typeof piece === 'number' ? [piece] : [...encoder.encode(piece)]))),
+    );
+    const cuts = parts.slice(0, -1).reduce<number[]>((at, part) => [...at, (at.at(-1) ?? 0) + part.length], []);
+    const result = readAll(Uint8Array.from(parts.flatMap((part) => [...part])), cuts);
+    expect(result.records).toEqual([{ a: 1 }, { c: 3 }]);
+    expect(result.errors).toHaveLength(errorCount);
+  });
+
   it('reports a body that ends inside a character', () => {
     const bytes = encoder.encode('data: {"a":1}\n\ndata: {"t":"é');
     const result = readAll(bytes.subarray(0, bytes.length - 1));

@@ -162,7 +162,8 @@ function hasControlByte(bytes: Uint8Array): boolean {
  *
  * Invalid UTF-8 is reported and the chunk holding it is dropped. The event that chunk
  * cut into is discarded too, so halves of two different events can never be glued into
- * one record; reading resumes at the next event.
+ * one record; reading resumes at the next event. An event too large to buffer is
+ * discarded the same way.
  */
 export function createRecordReader(
   onRecord: (record: JsonValue) => void,
@@ -190,6 +191,7 @@ export function createRecordReader(
       // Unknown fields and bad retry values are ignored, as the event-stream rules say.
       if (error.type === 'max-buffer-size-exceeded') {
         parser.reset();
+        overflowed = true;
         onError(new Error(`Progress stream discarded: ${error.message}`));
       }
     },
@@ -203,9 +205,27 @@ export function createRecordReader(
   let carry: Uint8Array | null = null;
   let atStart = true;
 
-  const discard = (message: string, error?: unknown): void => {
+  // After a discard the parser starts afresh, but the body is still inside the discarded
+  // event: its rest would read as lines of a new event (a later "data:" line of it, or
+  // the tail of an over-long line, as a record of its own). So everything up to the next
+  // blank line is skipped first. `tail` holds the last characters consumed, enough to
+  // tell where in an event the discard happened.
+  let overflowed = false;
+  let skipping: LineState | null = null;
+  let tail = '';
+  const remember = (text: string): void => {
+    tail = text.length >= TAIL_CHARS ? text.slice(-TAIL_CHARS) : (tail + text).slice(-TAIL_CHARS);
+  };
+  const skipRestOfEvent = (consumed: ArrayLike<number>): void => {
+    const state = lineStateAfter(tail, consumed);
+    skipping = state.boundary ? null : state;
+  };
+
+  const discard = (message: string, error?: unknown, dropped: ArrayLike<number> = []): void => {
     carry = null;
     parser.reset();
+    skipRestOfEvent(dropped);
+    tail = '';
     const detail = error === undefined ? '' : ` (${error instanceof Error ? error.message : String(error)})`;
     onError(new DecodingError(`${message}${detail}`));
   };
@@ -229,15 +249,29 @@ export function createRecordReader(
       try {
         text = decoder.decode(input);
       } catch (error) {
-        discard('Invalid UTF-8 in a progress stream', error);
+        atStart = false;
+        discard('Invalid UTF-8 in a progress stream', error, input);
         return;
       }
       if (atStart) {
         atStart = false;
         if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       }
+      if (skipping) {
+        const resume = pastBlankLine(skipping, text);
+        remember(text);
+        if (resume === -1) return;
+        skipping = null;
+        text = text.slice(resume);
+      }
       if (!seenSpecial && (text.indexOf('\\') !== -1 || hasControlByte(input))) seenSpecial = true;
-      if (text !== '') parser.feed(text);
+      if (text === '') return;
+      parser.feed(text);
+      if (overflowed) {
+        overflowed = false;
+        skipRestOfEvent(codeUnits(text.slice(-TAIL_CHARS)));
+      }
+      remember(text);
     },
     end() {
       if (carry) {
@@ -245,12 +279,68 @@ export function createRecordReader(
         discard('Progress stream ended inside a UTF-8 character');
         return;
       }
+      // Still inside a discarded event: nothing of it may be applied.
+      if (skipping) return;
       // A blank line dispatches whatever event is still pending; if there is none it is
       // only an empty line, which changes nothing.
       parser.feed('\n\n');
       parser.reset();
     },
   };
+}
+
+const LF = 10;
+const CR = 13;
+// Enough to see the last line end of any kind and whether a blank line closed it.
+const TAIL_CHARS = 8;
+
+/** Where the reading stands within an event, as far as line ends go. */
+interface LineState {
+  /** No character on the current line yet. */
+  lineEmpty: boolean;
+  /** The last line end was a CR, so an LF right after belongs to it. */
+  pendingCR: boolean;
+  /** The last line end was a blank line: the next character starts a new event. */
+  boundary: boolean;
+}
+
+/** Moves `state` over one character (UTF-16 unit or UTF-8 byte: line ends are the same). */
+function step(state: LineState, unit: number): void {
+  if (state.pendingCR && unit === LF) {
+    state.pendingCR = false;
+    return;
+  }
+  state.pendingCR = false;
+  if (unit === CR || unit === LF) {
+    if (state.lineEmpty) state.boundary = true;
+    state.lineEmpty = true;
+    state.pendingCR = unit === CR;
+  } else {
+    state.lineEmpty = false;
+    state.boundary = false;
+  }
+}
+
+/** The state after `tail` and then `units`; an empty history counts as the start of the body. */
+function lineStateAfter(tail: string, units: ArrayLike<number>): LineState {
+  const start = tail === '' && units.length === 0;
+  const state: LineState = { lineEmpty: start, pendingCR: false, boundary: start };
+  for (let i = 0; i < tail.length; i++) step(state, tail.charCodeAt(i));
+  for (let i = 0; i < units.length; i++) step(state, units[i]);
+  return state;
+}
+
+/** Index just past the blank line that ends the event being skipped, or -1 if `text` has none. */
+function pastBlankLine(state: LineState, text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    step(state, text.charCodeAt(i));
+    if (state.boundary) return i + 1;
+  }
+  return -1;
+}
+
+function codeUnits(text: string): number[] {
+  return Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
 }
 
 /** The length of the part of `bytes` that does not end inside a multi-byte character. */
