@@ -1,4 +1,5 @@
 import { MAX_STREAMS } from '../src/server';
+import { MAX_ANALYSES } from '../src/ytdlp';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
@@ -280,6 +281,34 @@ describe('links that need yt-dlp', () => {
       other.cleanup();
     }
   });
+
+  it(`run at most ${MAX_ANALYSES} yt-dlp analyses at once; the others wait their turn`, async () => {
+    let inFlight = 0;
+    let most = 0;
+    // A page that takes its time for yt-dlp, so analyses started together overlap at the
+    // server; the backend's own look at the link (before it hands over to yt-dlp) is answered at once.
+    const slowPages = http.createServer((req, res) => {
+      if (req.headers['user-agent'] === 'KOVA-backend') return res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html></html>');
+      most = Math.max(most, ++inFlight);
+      setTimeout(() => {
+        inFlight--;
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>no video here</body></html>');
+      }, 1500);
+    });
+    await new Promise<void>((r) => slowPages.listen(0, '127.0.0.1', r));
+    const { port } = slowPages.address() as { port: number };
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: MAX_ANALYSES * 2 }, (_, i) => call(backend.url, 'POST', '/api/download/analyze', { url: `http://127.0.0.1:${port}/page-${i}.html` })),
+      );
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 422));
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(MAX_ANALYSES);
+    } finally {
+      slowPages.closeAllConnections();
+      await new Promise((r) => slowPages.close(r));
+    }
+  }, 60000);
 
   it('are analysed and downloaded through yt-dlp (a page with a video, and any link with the built-in engine off)', async () => {
     const other = tempDir('ytdlp');
