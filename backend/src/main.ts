@@ -1,6 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startBackend, BackendOptions } from './server';
+import { killAllChildren } from './tools';
 
 const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir DIR]
   [--allow-origin ORIGIN ...] [--secret SECRET] [--ytdlp PATH] [--ffmpeg PATH] [--ffprobe PATH]
@@ -11,11 +12,14 @@ const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir
   --data-dir      folder for settings, tasks and (by default) downloads (default ~/.kova-backend)
   --allow-origin  web origin of the app's web build allowed to call the backend (repeatable)
   --secret        secret for the path prefix /k/SECRET of the address to enter in the app
+                  (at least 16 characters). Without it the secret is generated once and kept
+                  in DIR/secret; KOVA_BACKEND_SECRET sets it without showing it in the process list
                   (at least 16 letters, digits, "-" or "_")
   --ytdlp, --ffmpeg, --ffprobe   tool locations when they are not on PATH`;
 
 function parseArgs(argv: string[]): BackendOptions {
   const options: BackendOptions = { dataDir: path.join(os.homedir(), '.kova-backend'), allowedOrigins: [] };
+  if (process.env.KOVA_BACKEND_SECRET) options.secretPrefix = process.env.KOVA_BACKEND_SECRET;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -86,6 +90,9 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Tools run in process groups of their own, so a crash would otherwise leave a running
+  // ffmpeg or yt-dlp behind; 'exit' also fires when an uncaught error ends the process.
+  process.on('exit', killAllChildren);
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }

@@ -70,9 +70,16 @@ export function streamProgress(res: ServerResponse, source: ProgressSource, stre
   let timer: NodeJS.Timeout | null = null;
   let sentVersion = 0;
   let version = 0;
+  let waitingForDrain = false;
   const flush = () => {
     timer = null;
     if (sentVersion === version) return;
+    // A client that stops reading (a phone gone to sleep) must not make records pile up
+    // here: each record is the whole state, so only the newest is sent once it reads again.
+    if (res.writableNeedDrain) {
+      waitingForDrain = true;
+      return;
+    }
     sentVersion = version;
     lastSent = Date.now();
     send();
@@ -90,10 +97,15 @@ export function streamProgress(res: ServerResponse, source: ProgressSource, stre
       res.end();
       return;
     }
-    if (timer) return;
+    if (timer || waitingForDrain) return;
     const wait = STREAM_INTERVAL_MS - (Date.now() - lastSent);
     if (wait <= 0) flush();
     else timer = setTimeout(flush, wait);
+  });
+  res.on('drain', () => {
+    if (!waitingForDrain) return;
+    waitingForDrain = false;
+    flush();
   });
   res.on('close', finish);
 }

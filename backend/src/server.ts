@@ -14,6 +14,7 @@ import { ConversionManager } from './convert';
 import { DepsChecker } from './deps';
 import { streamProgress } from './progress';
 import { killAllChildren } from './tools';
+import { writeFileAtomic } from './atomic_file';
 import { BACKEND_VERSION } from './version';
 
 export interface BackendOptions {
@@ -68,6 +69,26 @@ function normalizePrefix(secret: string): string {
   return prefix;
 }
 
+/**
+ * The generated secret is kept in the data folder, readable by its owner only, so that the
+ * address entered in the app keeps working across restarts without the secret ever having
+ * to appear on a command line (where every local user could read it in the process list).
+ */
+async function storedSecretPrefix(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, 'secret');
+  const stored = (await fs.readFile(file, 'utf8').catch(() => '')).trim();
+  if (stored) {
+    try {
+      return normalizePrefix(stored);
+    } catch {
+      // An unusable stored secret is replaced below.
+    }
+  }
+  const secret = randomBytes(18).toString('base64url');
+  await writeFileAtomic(file, `${secret}\n`);
+  return normalizePrefix(secret);
+}
+
 /** Compares without leaking, through timing, how much of a guess was right. */
 function constantTimeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -97,14 +118,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const log = options.log ?? ((line: string) => console.error(line));
   const loopback = isLoopbackHost(host);
   const wildcard = host === '0.0.0.0' || host === '::';
-  let prefix = '';
-  if (options.secretPrefix) prefix = normalizePrefix(options.secretPrefix);
-  else if (!loopback) prefix = `/k/${randomBytes(18).toString('base64url')}`;
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin));
   const tools = { ytdlp: options.ytdlpPath, ffmpeg: options.ffmpegPath, ffprobe: options.ffprobePath };
 
   const dataDir = path.resolve(options.dataDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  let prefix = '';
+  if (options.secretPrefix) prefix = normalizePrefix(options.secretPrefix);
+  else if (!loopback) prefix = await storedSecretPrefix(dataDir);
   const settings = new SettingsStore(dataDir, log);
   const tasks = new TaskStore(dataDir, log);
   await settings.load();

@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { Plain, TestBackend, call, startTestBackend, tempDir } from './helpers';
 
@@ -204,6 +204,24 @@ describe('listening beyond loopback', () => {
       const b = await startTestBackend(other.dir, { host: '0.0.0.0', secretPrefix: 'Kq3-Zt9_mW2xLp7R' });
       expect(new URL(b.url).pathname).toBe('/k/Kq3-Zt9_mW2xLp7R');
       await b.close();
+    } finally {
+      other.cleanup();
+    }
+  });
+
+  it('keeps a generated secret in the data folder, private to its owner, for the next start', async () => {
+    const other = tempDir('lan-stored');
+    try {
+      const first = await startTestBackend(other.dir, { host: '0.0.0.0' });
+      await first.close();
+      const second = await startTestBackend(other.dir, { host: '0.0.0.0' });
+      await second.close();
+      const prefix = new URL(first.url).pathname;
+      expect(prefix).toMatch(/^\/k\/[A-Za-z0-9_-]{24}$/);
+      expect(new URL(second.url).pathname).toBe(prefix);
+      const stat = statSync(path.join(other.dir, 'secret'));
+      expect(stat.mode & 0o077).toBe(0);
+      expect(readFileSync(path.join(other.dir, 'secret'), 'utf8').trim()).toBe(prefix.slice(3));
     } finally {
       other.cleanup();
     }
