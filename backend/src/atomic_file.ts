@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
+import { type JsonObject, isJsonObject, parseJson } from '../../src/core/json';
+
 /**
  * Writes `text` so that a crash or kill at any moment leaves either the old file or the
  * new one complete: the data goes to a temporary file in the same folder, is flushed to
@@ -95,5 +97,38 @@ export class SerialWriter {
   /** Resolves once every requested write has finished. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
+  }
+}
+
+/**
+ * Reads a stored JSON object and hands it to `accept`, which may refuse it by throwing.
+ * Null when there is no file yet. Writes are atomic, so an unreadable file was edited from
+ * outside: it is kept aside for the user under a new name and null is returned, so that the
+ * backend starts (with `fallback`, as the log line says) rather than refusing to.
+ */
+export async function readStoredObject<T>(
+  file: string,
+  what: string,
+  fallback: string,
+  accept: (value: JsonObject) => T,
+  log: (line: string) => void,
+): Promise<T | null> {
+  await removeStaleTemps(file);
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const value = parseJson(text);
+    if (!isJsonObject(value)) throw new TypeError('not a JSON object');
+    return accept(value);
+  } catch (error) {
+    const aside = `${file}.unreadable-${Date.now()}`;
+    await fs.rename(file, aside).catch(() => undefined);
+    log(`${what} was unreadable (${(error as Error).message}); moved to ${aside}, ${fallback}`);
+    return null;
   }
 }

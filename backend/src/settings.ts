@@ -1,18 +1,15 @@
-import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import {
   JsonObject,
   JsonTypeError,
   JsonValue,
-  isJsonObject,
   jsonObject,
-  parseJson,
   readBool,
   readInt,
   readString,
   stringifyJson,
 } from '../../src/core/json';
-import { SerialWriter, removeStaleTemps } from './atomic_file';
+import { SerialWriter, readStoredObject } from './atomic_file';
 import { badRequest } from './http_error';
 
 export interface Settings {
@@ -117,25 +114,14 @@ export class SettingsStore {
   }
 
   async load(): Promise<void> {
-    await removeStaleTemps(this.file);
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    try {
-      const value = parseJson(text);
-      if (!isJsonObject(value)) throw new TypeError('not a JSON object');
-      this.current = mergeSettings({ ...DEFAULT_SETTINGS }, value);
-    } catch (error) {
-      // Written atomically, so this only happens after outside editing: keep the bad
-      // copy for the user and start from defaults rather than refusing to start.
-      const aside = `${this.file}.unreadable-${Date.now()}`;
-      await fs.rename(this.file, aside).catch(() => undefined);
-      this.log(`Settings file was unreadable (${(error as Error).message}); moved to ${aside}, using defaults`);
-    }
+    const stored = await readStoredObject(
+      this.file,
+      'Settings file',
+      'using defaults',
+      (value) => mergeSettings({ ...DEFAULT_SETTINGS }, value),
+      this.log,
+    );
+    if (stored) this.current = stored;
   }
 
   /** Validates the whole update first, so a refused record stores nothing. */

@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import {
   JsonObject,
@@ -6,13 +5,12 @@ import {
   JsonValue,
   isJsonObject,
   jsonObject,
-  parseJson,
   readInt,
   readObject,
   readString,
   stringifyJson,
 } from '../../src/core/json';
-import { SerialWriter, removeStaleTemps } from './atomic_file';
+import { SerialWriter, readStoredObject } from './atomic_file';
 import { badRequest } from './http_error';
 
 /** Statuses of a transfer that was under way; no job survives a restart of the backend. */
@@ -62,25 +60,18 @@ export class TaskStore {
   }
 
   async load(): Promise<void> {
-    await removeStaleTemps(this.file);
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    try {
-      const value = parseJson(text);
-      if (!isJsonObject(value)) throw new TypeError('not a JSON object');
-      for (const [key, record] of value) checkTaskRecord(key, record);
-      this.map = value;
-    } catch (error) {
-      const aside = `${this.file}.unreadable-${Date.now()}`;
-      await fs.rename(this.file, aside).catch(() => undefined);
-      this.log(`Task file was unreadable (${(error as Error).message}); moved to ${aside}, starting empty`);
-      return;
-    }
+    const stored = await readStoredObject(
+      this.file,
+      'Task file',
+      'starting empty',
+      (value) => {
+        for (const [key, record] of value) checkTaskRecord(key, record);
+        return value;
+      },
+      this.log,
+    );
+    if (!stored) return;
+    this.map = stored;
     // A transfer that was running when the backend went down has no job any more; an
     // "error" status lets the app offer to start it again, which continues the partial file.
     let changed = false;

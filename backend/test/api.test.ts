@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Plain, TestBackend, call, startTestBackend, tempDir } from './helpers';
 
@@ -92,6 +92,32 @@ describe('task map', () => {
     expect(r.status).toBe(400);
     expect(r.body.success).toBe(false);
     expect(await (await fetch(`${backend.url}/api/download/tasks`)).text()).toBe(before);
+  });
+});
+
+describe('stored files edited from outside', () => {
+  it.each([
+    ['not JSON', '{"theme": "Light', '{"x": '],
+    ['JSON that is not an object', '[1, 2]', '"tasks"'],
+    ['a wrongly typed member', '{"max_parallel_downloads": "4"}', '{"x": {"duration": 1.5}}'],
+  ])('are set aside when they hold %s, and the backend starts from defaults', async (_label, settingsText, tasksText) => {
+    const other = tempDir('unreadable');
+    try {
+      writeFileSync(path.join(other.dir, 'settings.json'), settingsText);
+      writeFileSync(path.join(other.dir, 'tasks.json'), tasksText);
+      const b = await startTestBackend(other.dir);
+      try {
+        expect((await call(b.url, 'GET', '/api/settings')).body).toEqual(DEFAULTS);
+        expect((await call(b.url, 'GET', '/api/download/tasks')).body).toEqual({});
+        const aside = readdirSync(other.dir).filter((name) => name.includes('.unreadable-'));
+        expect(aside.map((name) => name.split('.unreadable-')[0]).sort()).toEqual(['settings.json', 'tasks.json']);
+        expect(b.logs.filter((line) => line.includes('was unreadable'))).toHaveLength(2);
+      } finally {
+        await b.close();
+      }
+    } finally {
+      other.cleanup();
+    }
   });
 });
 
