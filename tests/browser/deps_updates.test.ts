@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, saveScreenshot, startStack, waitForMainScreen, type AppSession, type Stack } from './harness';
+import { openApp, saveScreenshot, startStack, until, waitForMainScreen, type AppSession, type Stack } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -18,18 +18,6 @@ afterAll(async () => {
   await app?.close();
   await stack?.stop();
 });
-
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeout = 60_000): Promise<T> {
-  const end = Date.now() + timeout;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    last = await read();
-  }
-  return last;
-}
 
 const text = async (locator: Locator) => (await locator.textContent()) ?? '';
 // react-native-web marks a disabled pressable with the disabled attribute or aria-disabled.

@@ -2,7 +2,7 @@ import http from 'node:http';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, saveScreenshot, startStack, waitForMainScreen, type AppSession, type Stack } from './harness';
+import { openApp, saveScreenshot, startStack, until, waitForMainScreen, type AppSession, type Stack } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -22,7 +22,6 @@ afterEach(async () => {
   }
   await stack.stop();
 });
-
 
 // Plain requests without a kept-alive connection: the backend is restarted on the same
 // port in one test, and a pooled socket to the old process would be reset.
@@ -49,17 +48,6 @@ async function backendSettings(): Promise<Record<string, unknown>> {
   const reply = await request('GET', '/api/settings');
   expect(reply.status).toBe(200);
   return reply.json as Record<string, unknown>;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeout = 15_000): Promise<T> {
-  const end = Date.now() + timeout;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    last = await read();
-  }
-  return last;
 }
 
 /** Opens the settings tab and waits until the first load has replaced the spinner. */
