@@ -3,6 +3,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 import type { PickFiles } from './file_picker';
 
 export type { PickedFile, PickFiles } from './file_picker';
+export { PICKER_EMPTY_QUEUE_HINT as EMPTY_QUEUE_HINT } from './file_picker_hint';
 
 /**
  * The system document picker, several files of any type. No copy into the app's cache:

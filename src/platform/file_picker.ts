@@ -11,3 +11,5 @@ export type PickFiles = () => Promise<PickedFile[]>;
 
 /** Off the phone and the browser there is no file picker to open. */
 export const pickFiles: PickFiles = async () => [];
+
+export { PICKER_EMPTY_QUEUE_HINT as EMPTY_QUEUE_HINT } from './file_picker_hint';

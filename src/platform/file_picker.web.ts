@@ -2,6 +2,10 @@ import type { PickedFile, PickFiles } from './file_picker';
 
 export type { PickedFile, PickFiles } from './file_picker';
 
+/** Said up front, so that "Add Files" doing nothing in a browser is not a surprise. */
+export const EMPTY_QUEUE_HINT =
+  'No files queued. A browser cannot hand local file paths to the backend: add files from the phone app.';
+
 declare global {
   // Set by browser tests only; read only by test builds.
   var __kovaTestPicker: string[] | undefined;
@@ -15,8 +19,8 @@ declare global {
  * picker: they return the file URIs a test left in `window.__kovaTestPicker`, once. The
  * variable is inlined when the bundle is built, so in a user's build this branch is dead
  * code and removed by the minifier; no page script can reach it. Metro's transform cache
- * does not key on the variable, so a user build must never reuse a cache that a test
- * build filled (or the other way round): the inlined value would be the stale one.
+ * does not key on the variable, which is why metro.config.js keeps one cache per set of
+ * EXPO_PUBLIC_ values (a test in tests/browser checks a user build has no hook).
  */
 export const pickFiles: PickFiles = async () => {
   if (process.env.EXPO_PUBLIC_KOVA_TEST_HOOKS === '1') return takeTestPick();

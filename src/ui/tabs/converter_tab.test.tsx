@@ -102,7 +102,9 @@ describe('ConverterTab', () => {
 
   it('adds picked file URIs by local path, skips other schemes and queued paths, and goes to the file’s own folder', async () => {
     const tab = await renderTab();
+    expect(screen.getByTestId('converter-empty')).toHaveTextContent(/^No files queued\./);
     await tab.addFiles('file:///a/b/clip.mkv');
+    expect(screen.queryByTestId('converter-empty')).toBeNull();
     await tab.addFiles(
       'content://com.android.providers.media.documents/document/video%3A42',
       'file:///a/b/clip.mkv',

@@ -1,10 +1,10 @@
 import { posix } from 'path-browserify';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu } from 'react-native-paper';
+import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
-import { pickFiles as systemPickFiles, type PickFiles } from '../../platform/file_picker';
+import { EMPTY_QUEUE_HINT, pickFiles as systemPickFiles, type PickFiles } from '../../platform/file_picker';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ConverterRow, canStart } from '../components/converter_row';
@@ -40,6 +40,7 @@ export function localPathOfUri(uri: string): string | null {
  */
 export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: PickFiles }) {
   const converter = useObserve(ConverterProvider);
+  const theme = useTheme();
   const settingsHolder = useReadOnce(SettingsProvider);
   const [selectedFormat, setSelectedFormat] = useState('mp3');
   const [formatMenuOpen, setFormatMenuOpen] = useState(false);
@@ -131,6 +132,11 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
         extraData={converter.version}
         keyExtractor={(item) => item.inPath}
         renderItem={({ item }) => <ConverterRow item={item} />}
+        ListEmptyComponent={
+          <Text style={[styles.empty, { color: theme.colors.onBackground }]} testID="converter-empty">
+            {EMPTY_QUEUE_HINT}
+          </Text>
+        }
         testID="converter-list"
       />
     </View>
@@ -143,4 +149,5 @@ const styles = StyleSheet.create({
   formatButton: { flexDirection: 'row-reverse', paddingHorizontal: 4 },
   endGroup: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 'auto' },
   list: { flex: 1 },
+  empty: { textAlign: 'center', padding: 24, opacity: 0.7 },
 });
