@@ -1,8 +1,14 @@
 // No Android build can run on this machine; the prebuild output is the closest check of the
 // native configuration: the manifest and Gradle files that a build would use.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
 import { checkAndroid } from '../../scripts/check_android';
 
-jest.setTimeout(120_000);
+jest.setTimeout(240_000);
 
 describe('Android configuration', () => {
   it('prebuilds a manifest with the package, plain http, the AdMob app id and the icons', async () => {
@@ -25,5 +31,22 @@ describe('Android configuration', () => {
       },
     });
     expect(check.results.filter((r) => !r.ok).map((r) => r.name)).toEqual(['plain http to the backend (usesCleartextTraffic)']);
+  });
+
+  // The phone's JavaScript is never run here, but it can be bundled: this resolves every
+  // .native variant and native library the app imports, and compiles it all to Hermes bytecode.
+  it('bundles the phone build', async () => {
+    const out = mkdtempSync(path.join(os.tmpdir(), 'kova-android-bundle-'));
+    try {
+      await promisify(execFile)(
+        process.execPath,
+        [require.resolve('expo/bin/cli'), 'export', '--platform', 'android', '--output-dir', out],
+        { cwd: path.resolve(__dirname, '../..'), env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' }, maxBuffer: 16 * 1024 * 1024 },
+      );
+      const bundles = await fs.readdir(path.join(out, '_expo/static/js/android'));
+      expect(bundles.some((name) => name.endsWith('.hbc'))).toBe(true);
+    } finally {
+      await fs.rm(out, { recursive: true, force: true });
+    }
   });
 });
