@@ -1,6 +1,3 @@
-// First: every later module may parse addresses with URL.
-import './platform/standard_url';
-
 import { registerRootComponent } from 'expo';
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

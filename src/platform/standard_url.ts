@@ -1,2 +1,0 @@
-// Node and browsers have the standard URL already; the phone build uses standard_url.native.ts.
-export {};
