@@ -12,7 +12,7 @@ const platformModules = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-test/', 'dist-check/', 'android/', 'ios/', '.expo/', 'coverage/', 'test-artifacts/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-test/', 'dist-check/', '.qa-*/', 'android/', 'ios/', '.expo/', 'coverage/', 'test-artifacts/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
