@@ -89,11 +89,12 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   // Fixed colours: the splash looks the same in both themes.
-  page: { flex: 1, backgroundColor: '#2B2B2B', alignItems: 'center', justifyContent: 'center' },
+  // The side padding keeps a long status line (a tool list, an error) off the screen's edges.
+  page: { flex: 1, backgroundColor: '#2B2B2B', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   logo: { width: 200, height: 200 / LOGO_ASPECT },
   gap30: { height: 30 },
   gap10: { height: 10 },
-  status: { color: '#FFFFFF', fontWeight: 'bold' },
+  status: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center', alignSelf: 'stretch' },
   barBox: { width: 250, height: 4 },
   bar: { width: 250, height: 4, backgroundColor: '#424242' },
 });

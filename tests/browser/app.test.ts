@@ -205,6 +205,17 @@ describe('without a backend', () => {
       await stack.restartBackend();
     }
   });
+
+  it('keeps a long splash status line clear of the edges of a narrow screen', async () => {
+    // fetch names the unparsable address in its error, which makes the status line long.
+    const page = await open({ backendUrl: `not an address ${'x'.repeat(80)}`, viewport: { width: 320, height: 640 } });
+    const status = page.getByTestId('splash-status');
+    await page.getByText(/^Error: /).waitFor({ timeout: 20_000 });
+    const box = (await status.boundingBox())!;
+    expect(box.height).toBeGreaterThan(30);
+    expect(box.x).toBeGreaterThanOrEqual(16);
+    expect(box.x + box.width).toBeLessThanOrEqual(320 - 16);
+  });
 });
 
 describe('one journey through every tab', () => {
