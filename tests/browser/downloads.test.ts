@@ -112,6 +112,11 @@ it('pauses, resumes and stops a larger download', async () => {
   await card.getByTestId('task-start').click();
   await waitForStatus('large.mp4', 'DOWNLOADING');
   await card.getByTestId('task-speed').filter({ hasText: '/s | ETA: ' }).waitFor();
+  // Bar, status row and buttons stack without overlapping.
+  const [bar, status, pause] = await Promise.all(['task-progress-bar', 'task-status', 'task-pause'].map((id) => card.getByTestId(id).boundingBox()));
+  expect(bar!.height).toBeLessThanOrEqual(8);
+  expect(status!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
+  expect(pause!.y).toBeGreaterThanOrEqual(status!.y + status!.height);
 
   await card.getByTestId('task-pause').click();
   await waitForStatus('large.mp4', 'PAUSED');
@@ -140,7 +145,8 @@ it('removes a task from the list and from the backend', async () => {
 });
 
 it('finds a link on the clipboard and sends it to the downloads', async () => {
-  const link = `${fast.url}/youtu.be/clip.mp4`;
+  // A long query without spaces: the link must wrap on screen, not run off it.
+  const link = `${fast.url}/youtu.be/clip.mp4?t=${'7'.repeat(300)}`;
   await page.getByTestId('nav-grabber').click();
   await expect(page.getByText('No valid YouTube URL found in clipboard.').isVisible()).resolves.toBe(true);
 
@@ -154,6 +160,7 @@ it('finds a link on the clipboard and sends it to the downloads', async () => {
   );
   expect(sendBox!.x).toBeCloseTo(refreshBox!.x, 0);
   expect(sendBox!.width).toBeLessThan(linkBox!.width);
+  expect(linkBox!.x + linkBox!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 
   await page.getByText('Send to Downloads').click();
   await page.getByText('Added to downloads').waitFor({ timeout: 20_000 });

@@ -97,7 +97,11 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
         </View>
         {showProgress && (
           <View testID="task-progress" style={styles.progress}>
-            <ProgressBar testID="task-progress-bar" progress={Math.min(1, Math.max(0, task.percent / 100))} />
+            {/* Paper's bar fills its parent's height on the web; a box of the bar's own height keeps
+                the status row below it instead of under the buttons. */}
+            <View style={styles.bar}>
+              <ProgressBar testID="task-progress-bar" progress={Math.min(1, Math.max(0, task.percent / 100))} />
+            </View>
             <View style={styles.statusRow}>
               <Text testID="task-status" style={styles.small}>
                 {status.toUpperCase()}
@@ -147,6 +151,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   detail: { fontSize: 12, color: DETAIL_GREY, marginTop: 4 },
   progress: { marginTop: 10 },
+  bar: { height: 4 },
   statusRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 5 },
   small: { fontSize: 12 },
   error: { color: ERROR_RED },
