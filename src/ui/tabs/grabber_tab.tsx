@@ -114,8 +114,9 @@ const styles = StyleSheet.create({
   button: { marginTop: 20 },
   found: { marginTop: 20 },
   // Left-aligned like the outer column, so the send button keeps its own width instead of
-  // stretching to the width of the found text.
-  foundColumn: { alignItems: 'flex-start' },
+  // stretching to the width of the found text. The block itself and the link take the full
+  // width, so a long link without spaces wraps instead of running off the screen.
+  foundColumn: { alignItems: 'flex-start', alignSelf: 'stretch' },
   bold: { fontWeight: 'bold' },
-  link: { color: LINK_BLUE, marginTop: 4 },
+  link: { color: LINK_BLUE, marginTop: 4, alignSelf: 'stretch' },
 });
