@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { Locator, Page } from 'playwright-core';
 
 import { openApp, saveScreenshot, startStack, until, waitForMainScreen, type AppSession, type Stack } from './harness';
@@ -19,6 +22,10 @@ afterAll(async () => {
   await stack?.stop();
 });
 
+const centre = async (locator: Locator): Promise<[number, number]> => {
+  const box = (await locator.boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
+};
 const text = async (locator: Locator) => (await locator.textContent()) ?? '';
 // react-native-web marks a disabled pressable with the disabled attribute or aria-disabled.
 const disabled = async (locator: Locator) => (await locator.isDisabled()) || (await locator.getAttribute('aria-disabled')) === 'true';
@@ -72,4 +79,39 @@ it('checks for updates and shows the backend message', async () => {
   await tab.getByTestId('updates-check').click();
   const shown = await until(() => text(status), (s) => s !== 'Status: Checking...' && s !== 'Status: Not checked yet', 'the reply');
   expect(shown).toBe(`Status: ${reply.message}`);
+});
+
+it('keeps both buttons reachable when a wrong server answers with a long error page', async () => {
+  // Not a KOVA backend: every request gets a long HTML 404 page, which the tabs show in full.
+  const requests: string[] = [];
+  const wrong = http.createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    res.writeHead(404, { ...cors, 'content-type': 'text/html' }).end(`<html><body><h1>Not Found</h1>${'<p>nothing here</p>'.repeat(300)}</body></html>`);
+  });
+  await new Promise<void>((resolve) => wrong.listen(0, '127.0.0.1', resolve));
+  const lost = await openApp(stack, { backendUrl: `http://127.0.0.1:${(wrong.address() as AddressInfo).port}`, viewport: { width: 360, height: 740 } });
+  try {
+    await waitForMainScreen(lost.page);
+    for (const [label, key] of [['Deps', 'deps'], ['Updates', 'updates']] as const) {
+      const tab = await openTab(lost.page, label, key);
+      const button = tab.getByTestId(`${key}-check`);
+      if (key === 'updates') await lost.page.mouse.click(...(await centre(button)));
+      await until(() => text(tab.getByTestId(`${key}-status`)), (s) => s.includes('API error: 404'), `the error on ${label}`);
+      // As a user would: scroll the page by wheel (a locator's click would scroll even an
+      // unscrollable box), then tap the button where it now shows, above the ad bar.
+      await lost.page.mouse.move(180, 300);
+      await lost.page.mouse.wheel(0, 20_000);
+      await lost.page.waitForTimeout(300);
+      const [box, ad] = [(await button.boundingBox())!, (await lost.page.getByTestId('ad-banner').boundingBox())!];
+      expect(box.y + box.height).toBeLessThanOrEqual(ad.y);
+      const before = requests.length;
+      await lost.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await until(async () => requests.length, (n) => n > before, `a new request from ${label}`);
+    }
+  } finally {
+    await lost.close();
+    wrong.close();
+  }
 });

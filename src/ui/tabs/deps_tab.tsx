@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
@@ -18,7 +18,8 @@ export function DepsTab() {
   // checker keeps the raw figure, the bar shows at most full.
   const progress = determinate ? Math.min(deps.percent / 100, 1) : 0;
   return (
-    <View style={styles.page}>
+    // Scrolls: a long status (an error reply's whole body) must not push the button out of reach.
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.page}>
       <Text variant="headlineSmall" style={[styles.heading, onPage]}>
         Dependencies Manager
       </Text>
@@ -46,12 +47,13 @@ export function DepsTab() {
       >
         Check for Updates
       </Button>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 16, alignItems: 'stretch' },
+  scroll: { flex: 1 },
+  page: { padding: 16, alignItems: 'stretch' },
   heading: { fontWeight: 'bold', marginBottom: 16 },
   line: { marginBottom: 16 },
   barBox: { height: 4, marginBottom: 16 },

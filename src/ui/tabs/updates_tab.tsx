@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
@@ -26,7 +26,8 @@ export function UpdatesTab() {
   };
 
   return (
-    <View style={styles.page}>
+    // Scrolls: a long status (an error reply's whole body) must not push the button out of reach.
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.page}>
       <Text variant="headlineSmall" style={[styles.heading, onPage]}>
         App Updates
       </Text>
@@ -36,12 +37,13 @@ export function UpdatesTab() {
       <Button mode="contained" onPress={() => detach(check)} style={styles.button} testID="updates-check">
         Check for Updates
       </Button>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 16, alignItems: 'stretch' },
+  scroll: { flex: 1 },
+  page: { padding: 16, alignItems: 'stretch' },
   heading: { fontWeight: 'bold', marginBottom: 16 },
   line: { marginBottom: 16 },
   button: { alignSelf: 'flex-start' },
