@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React, { useCallback, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,6 +13,8 @@ import { GrabberTab } from './tabs/grabber_tab';
 import { SettingsTab } from './tabs/settings_tab';
 import { UpdatesTab } from './tabs/updates_tab';
 import { NAV_UNSELECTED, type KovaTheme } from './theme';
+
+const NAV_LABEL_SIZE = 12;
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -61,11 +63,13 @@ function NavItem({
   entry,
   selected,
   colour,
+  labelSize,
   onPress,
 }: {
   entry: TabEntry;
   selected: boolean;
   colour: string;
+  labelSize: number;
   onPress: () => void;
 }) {
   return (
@@ -79,7 +83,7 @@ function NavItem({
       style={styles.navItem}
     >
       <MaterialIcons name={entry.icon} size={24} color={colour} />
-      <Text numberOfLines={1} style={[styles.navLabel, { color: colour }]}>
+      <Text numberOfLines={1} style={[styles.navLabel, { color: colour, fontSize: labelSize }]}>
         {entry.label}
       </Text>
     </Pressable>
@@ -106,6 +110,10 @@ export function MainScreen({
   const colours = useThemeColours(theme);
   const insets = useSafeAreaInsets();
   const select = useCallback((index: number) => setCurrentIndex(index), []);
+  // "Downloads", the longest label, is about five times the font size wide: on a narrow
+  // phone the labels get smaller rather than cut off.
+  const { width } = useWindowDimensions();
+  const labelSize = Math.min(NAV_LABEL_SIZE, (width - insets.left - insets.right) / tabs.length / 5);
 
   return (
     <View testID="main-screen" style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
@@ -133,6 +141,7 @@ export function MainScreen({
             entry={entry}
             selected={index === _currentIndex}
             colour={index === _currentIndex ? theme.colors.primary : NAV_UNSELECTED}
+            labelSize={labelSize}
             onPress={() => select(index)}
           />
         ))}
@@ -148,5 +157,5 @@ const styles = StyleSheet.create({
   activePage: { zIndex: 1 },
   navBar: { flexDirection: 'row', height: undefined, minHeight: 56 },
   navItem: { flex: 1, flexBasis: 0, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
-  navLabel: { fontSize: 12, marginTop: 2 },
+  navLabel: { marginTop: 2 },
 });

@@ -114,6 +114,23 @@ describe('the app in a browser', () => {
     await expect(page.getByTestId('splash-screen').count()).resolves.toBe(0);
   });
 
+  it('shows every navigation label in full, also on a narrow phone', async () => {
+    for (const viewport of [{ width: 412, height: 860 }, { width: 320, height: 640 }]) {
+      const page = await open({ viewport });
+      await waitForMainScreen(page);
+      const cut = await page.evaluate((labels) => {
+        const bar = document.querySelector('[data-testid="bottom-navigation"]')!;
+        return labels.filter((label) => {
+          const text = [...bar.querySelectorAll(`[aria-label="${label}"] div`)].find((el) => el.textContent === label)!;
+          return text.scrollWidth > text.clientWidth;
+        });
+      }, TABS as unknown as string[]);
+      expect({ width: viewport.width, cut }).toEqual({ width: viewport.width, cut: [] });
+      await session!.close();
+      session = null;
+    }
+  });
+
   it('colours the navigation bar in the dark theme, and again in the light theme after saving it', async () => {
     const page = await open();
     await waitForMainScreen(page);
