@@ -64,6 +64,8 @@ export class DepsChecker {
   private async execute(run: DepsRun): Promise<void> {
     run.push('Checking dependencies...', 0, false);
     const missing: string[] = [];
+    // The app shows only the latest record, so the summary repeats how to install each missing tool.
+    const hints: string[] = [];
     const found = jsonObject();
     try {
       for (const [i, step] of STEPS.entries()) {
@@ -86,12 +88,13 @@ export class DepsChecker {
           missing.push(step.name);
           const why = exe ? `${step.name} at ${exe} does not run` : `${step.name} is missing`;
           run.push(`${why}: ${INSTALL_HINTS[step.tool]}`, percent, false);
+          hints.push(`${step.name}: ${INSTALL_HINTS[step.tool]}`);
         }
       }
       const summary =
         missing.length === 0
           ? `All dependencies found: ${[...found].map(([n, v]) => `${n} ${v}`).join(', ')}`
-          : `Missing: ${missing.join(', ')}. The backend does not install system tools itself; see the messages above for how to install them.`;
+          : `Missing: ${missing.join(', ')}. The backend does not install system tools itself. ${hints.join(' ')}`;
       run.push(summary, 100, true, found);
     } catch (error) {
       run.push(`Dependency check failed: ${(error as Error).message}`, 100, true);

@@ -33,7 +33,11 @@ describe('dependency check', () => {
     expect(records.map((r) => r.completed)).toEqual([...records.slice(1).map(() => false), true]);
     const percents = records.map((r) => r.percent as number);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(records[records.length - 1]).toMatchObject({ percent: 100, status: expect.stringMatching(/^Missing: yt-dlp/) });
+    // The app shows only the latest status, so the summary itself says how to install.
+    expect(records[records.length - 1]).toMatchObject({
+      percent: 100,
+      status: expect.stringMatching(/^Missing: yt-dlp\..*yt-dlp: install it with "sudo apt-get install yt-dlp"/),
+    });
     // Once it has ended, a new follower gets the last result and the body closes.
     expect(await readStream(`${backend.url}/api/deps/progress`)).toEqual([records[records.length - 1]]);
   });
