@@ -14,13 +14,11 @@ import { renderWithRegistry, settle } from '../testing';
 // hand, through the same steps the manager uses for real replies.
 class DrivenDownloads extends DownloadProvider {
   analyzed: string[] = [];
-  failure: Error | null = null;
   override _loadTasks(): Promise<void> {
     return Promise.resolve();
   }
   override async analyzeUrl(url: string) {
     this.analyzed.push(url);
-    if (this.failure) throw this.failure;
     return null;
   }
   async add(...tasks: DownloadTask[]): Promise<void> {
@@ -79,21 +77,6 @@ describe('DownloadTab', () => {
     fireEvent.changeText(field, 'https://youtu.be/x');
     fireEvent(field, 'submitEditing');
     expect(downloads.analyzed).toEqual(['   ']);
-    await settle();
-  });
-
-  it('says why when an analysis added no task', async () => {
-    const downloads = await renderTab();
-    fireEvent.changeText(screen.getByTestId('download-url'), 'https://youtu.be/none');
-    fireEvent.press(screen.getByText('Analyze'));
-    await settle();
-    expect(screen.getByText('No video found for this link')).toBeTruthy();
-    downloads.failure = new Error('The link is not a valid URL');
-    fireEvent.changeText(screen.getByTestId('download-url'), 'not a link');
-    fireEvent.press(screen.getByText('Analyze'));
-    await settle();
-    expect(screen.getByText('The link is not a valid URL')).toBeTruthy();
-    expect(screen.queryByText('No video found for this link')).toBeNull();
   });
 
   it('re-renders only the card of the task a record is for, with 1,000 tasks listed', async () => {

@@ -1,15 +1,12 @@
-import React, { Profiler, type ProfilerOnRenderCallback, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import React, { Profiler, type ProfilerOnRenderCallback, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
-import { detach, errorText } from '../../core/errors';
+import { detach } from '../../core/errors';
 import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { TaskCard } from '../components/task_card';
 import { useReadOnce } from '../registry_context';
-import { NOTHING_ADDED_MESSAGE } from './grabber_tab';
-
-const MESSAGE_MS = 4000;
 
 type Entry = readonly [key: string, task: DownloadTask];
 
@@ -75,22 +72,11 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
   const downloads = useReadOnce(DownloadProvider);
   // The link field's text; lives as long as the tab.
   const [_urlController, setUrlController] = useState('');
-  // A failed analysis says why: the field is already cleared, and the list alone would show nothing.
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const messageKey = useRef(0);
 
   const _analyze = () => {
     // Sent exactly as typed; the backend decides what a link is.
     if (_urlController === '') return;
-    const show = (text: string) => setMessage({ text, key: ++messageKey.current });
-    detach(
-      downloads.analyzeUrl(_urlController).then(
-        (task) => {
-          if (!task) show(NOTHING_ADDED_MESSAGE);
-        },
-        (error: unknown) => show(errorText(error)),
-      ),
-    );
+    detach(downloads.analyzeUrl(_urlController));
     setUrlController('');
   };
 
@@ -113,17 +99,6 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
         </Button>
       </View>
       <TaskList onCardRender={onCardRender} />
-      {message && (
-        <Snackbar
-          key={message.key}
-          testID="download-message"
-          visible
-          duration={MESSAGE_MS}
-          onDismiss={() => setMessage((current) => (current?.key === message.key ? null : current))}
-        >
-          {message.text}
-        </Snackbar>
-      )}
     </View>
   );
 }
