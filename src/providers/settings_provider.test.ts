@@ -136,6 +136,21 @@ describe('SettingsProvider load', () => {
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Failed to load backend settings: \S/);
   });
+
+  it('shows the stored theme until a load brings the backend\'s, so a save after a failed load keeps it', async () => {
+    ConfigManager.reset();
+    await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: await deadAddress(), theme: 'Light mode' }));
+    const provider = await createLoaded();
+    expect(provider.settings.theme).toBe('Light mode');
+
+    server.route('GET', '/api/settings', { json: BACKEND_RECORD });
+    server.route('POST', '/api/settings', { json: { success: true } });
+    provider.updateSetting((s) => (s.backendUrl = server.url));
+    await provider.saveSettings();
+    expect(ConfigManager.theme).toBe('Light mode');
+    expect(server.lastRequest?.method).toBe('POST');
+    expect(JSON.parse(server.lastRequest!.bodyText).theme).toBe('Light mode');
+  });
 });
 
 describe('SettingsProvider save', () => {

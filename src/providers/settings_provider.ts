@@ -25,6 +25,9 @@ export class SettingsProvider extends StateHolder {
     super();
     this.settings = new AppSettings();
     this.settings.backendUrl = ConfigManager.backendUrl;
+    // The look already follows the stored theme; until a load brings the backend's, the
+    // record shows that one too, so the switch matches the screen and a save keeps it.
+    this.settings.theme = ConfigManager.theme;
     // Its first step runs now, so the holder is already loading when construction returns.
     detach(this.loadSettings());
   }
