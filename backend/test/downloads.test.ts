@@ -216,8 +216,17 @@ describe('the built-in engine', () => {
     } finally {
       for (const h of held) h.req.destroy();
     }
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await progress('many', () => true))[0].status).toBe('paused');
+    // The server sees the closed sockets a little later, the more so on a busy machine.
+    let records: Plain[] | null = null;
+    for (let attempt = 0; records === null; attempt++) {
+      try {
+        records = await progress('many', () => true);
+      } catch (error) {
+        if (attempt >= 50 || !/503/.test((error as Error).message)) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    expect(records[0].status).toBe('paused');
     await call(backend.url, 'DELETE', '/api/download/many');
   });
 
