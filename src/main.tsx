@@ -2,7 +2,6 @@ import { registerRootComponent } from 'expo';
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from './core/errors';
 import { initializeAds } from './platform/ads';
 import { PlatformPreferenceStore } from './platform/preferences';
 import { startApp } from './startup';
@@ -42,20 +41,17 @@ function StoreError({ text, onRetry }: { text: string; onRetry: () => void }) {
 export async function main(): Promise<void> {
   // Binds the toolkit to the platform; must come before anything touches the store or the ads SDK.
   registerRootComponent(AppHost);
-  await startApp(
-    {
-      initializeAds,
-      openStore: () => new PlatformPreferenceStore(),
-      showRoot: (registry) =>
-        show(
-          <RegistryProvider registry={registry}>
-            <KovaApp />
-          </RegistryProvider>,
-        ),
-      showStoreError: (text, retry) => show(<StoreError text={text} onRetry={retry} />),
-    },
-    errorText,
-  );
+  await startApp({
+    initializeAds,
+    openStore: () => new PlatformPreferenceStore(),
+    showRoot: (registry) =>
+      show(
+        <RegistryProvider registry={registry}>
+          <KovaApp />
+        </RegistryProvider>,
+      ),
+    showStoreError: (text, retry) => show(<StoreError text={text} onRetry={retry} />),
+  });
 }
 
 const styles = StyleSheet.create({

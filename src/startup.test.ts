@@ -34,7 +34,7 @@ afterEach(() => {
 
 it('shows the root once the store is open, without waiting for the ads SDK, and creates no holder', async () => {
   const { all, shown } = steps({});
-  await startApp(all, errorText);
+  await startApp(all);
   expect(shown).toHaveLength(1);
   expect(ConfigManager.theme).toBe('Dark mode');
   const registry = shown[0];
@@ -44,7 +44,7 @@ it('shows the root once the store is open, without waiting for the ads SDK, and 
 
 it('reports a failed ads start and carries on', async () => {
   const { all, shown } = steps({ initializeAds: () => Promise.reject(new Error('no ads')) });
-  await startApp(all, errorText);
+  await startApp(all);
   await new Promise((r) => setImmediate(r));
   expect(shown).toHaveLength(1);
   expect(reported.map(errorText)).toEqual(['no ads']);
@@ -60,7 +60,7 @@ it('shows the store failure with a retry that finishes start-up', async () => {
     set: async () => {},
   };
   const { all, shown, errors } = steps({ openStore: () => store });
-  await startApp(all, errorText);
+  await startApp(all);
   expect(shown).toHaveLength(0);
   expect(errors.map((e) => e.text)).toEqual(['storage unavailable']);
   expect(() => ConfigManager.theme).toThrow();

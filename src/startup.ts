@@ -1,5 +1,5 @@
 import { ConfigManager } from './core/config_manager';
-import { detach, reportError } from './core/errors';
+import { detach, errorText, reportError } from './core/errors';
 import { Registry } from './core/registry';
 import type { PreferenceStore } from './platform/preference_store';
 import { ConverterProvider } from './providers/converter_provider';
@@ -30,14 +30,14 @@ export interface StartupSteps {
  * banner does not need it), the store must be open before any state holder can exist,
  * because the settings holder reads the stored address in its constructor.
  */
-export async function startApp(steps: StartupSteps, errorTextOf: (e: unknown) => string): Promise<void> {
+export async function startApp(steps: StartupSteps): Promise<void> {
   detach(steps.initializeAds);
   const openAndShow = async (): Promise<void> => {
     try {
       await ConfigManager.init(steps.openStore());
     } catch (error) {
       reportError(error);
-      steps.showStoreError(errorTextOf(error), () => detach(openAndShow));
+      steps.showStoreError(errorText(error), () => detach(openAndShow));
       return;
     }
     steps.showRoot(createRegistry());

@@ -4,6 +4,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { Registry } from '../core/registry';
+import { ConverterProvider } from '../providers/converter_provider';
 import { RegistryProvider } from './registry_context';
 
 export function renderWithRegistry(ui: React.ReactElement, registry: Registry) {
@@ -16,3 +17,19 @@ export function renderWithRegistry(ui: React.ReactElement, registry: Registry) {
 
 /** Lets effects, list batches and the icon fonts' loading (a turn after mounting) land inside act. */
 export const settle = (ms = 0) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+/** A conversion queue whose starts and stops are recorded, not sent: no backend answers here. */
+export class RecordingConverter extends ConverterProvider {
+  started: string[] = [];
+  stopped: string[] = [];
+
+  override startConversion(inPath: string): Promise<void> {
+    this.started.push(inPath);
+    return Promise.resolve();
+  }
+
+  override stopConversion(inPath: string): Promise<void> {
+    this.stopped.push(inPath);
+    return Promise.resolve();
+  }
+}

@@ -4,23 +4,8 @@ import React from 'react';
 import { Registry } from '../../core/registry';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { ConverterRow } from './converter_row';
-import { renderWithRegistry, settle } from '../testing';
+import { RecordingConverter, renderWithRegistry, settle } from '../testing';
 
-// Starts and stops are recorded, not sent: no backend answers in this environment.
-class RecordingConverter extends ConverterProvider {
-  started: string[] = [];
-  stopped: string[] = [];
-
-  override startConversion(inPath: string): Promise<void> {
-    this.started.push(inPath);
-    return Promise.resolve();
-  }
-
-  override stopConversion(inPath: string): Promise<void> {
-    this.stopped.push(inPath);
-    return Promise.resolve();
-  }
-}
 
 const PATH = '/storage/emulated/0/Movies/clip.mkv';
 

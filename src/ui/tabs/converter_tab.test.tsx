@@ -8,24 +8,10 @@ import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ConverterTab, localPathOfUri } from './converter_tab';
-import { renderWithRegistry, settle } from '../testing';
+import { RecordingConverter, renderWithRegistry, settle } from '../testing';
 
-// No backend answers in this environment: starts and stops are recorded instead of sent,
-// and entries are changed by hand the way progress records would change them.
-class DrivenConverter extends ConverterProvider {
-  started: string[] = [];
-  stopped: string[] = [];
-
-  override startConversion(inPath: string): Promise<void> {
-    this.started.push(inPath);
-    return Promise.resolve();
-  }
-
-  override stopConversion(inPath: string): Promise<void> {
-    this.stopped.push(inPath);
-    return Promise.resolve();
-  }
-
+// Entries are changed by hand, the way progress records would change them.
+class DrivenConverter extends RecordingConverter {
   drive(inPath: string, fields: Partial<Pick<ConverterItem, 'status' | 'percent' | 'error'>>): void {
     act(() => {
       Object.assign(this.queue.find((item) => item.inPath === inPath) as ConverterItem, fields);
