@@ -363,6 +363,12 @@ export interface ProgressStreamOptions {
   onRecord(record: JsonValue): void;
   /** Runs once after an opened stream ended: normally, by a failure, or by cancelling. */
   onDone?(): void;
+  /**
+   * Told false when this stream's records stop arriving live although the job has not
+   * ended (its connection dropped and is being re-established), and true once they are
+   * live again. Never called for a stream that simply ends.
+   */
+  onLive?(live: boolean): void;
 }
 
 function streamAddress(url: string): URL {
