@@ -1,6 +1,7 @@
 import { decodeBody } from './charset';
 import { ConfigManager } from './config_manager';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from './json';
+import { backendReachability } from './reachability';
 
 /** A reply outside 200-299. Its text, as logged or shown, is "Exception: API error: <status> - <body>". */
 export class ApiError extends Error {
@@ -33,6 +34,55 @@ export function backendAddress(path: string, baseUrl: string = ApiClient.baseUrl
     throw new TypeError(`Invalid backend address (not http or https): ${JSON.stringify(text)}`);
   }
   return url;
+}
+
+/**
+ * A request that got no HTTP reply at all. The platform's own words ("Failed to fetch",
+ * "Network request failed") say nothing to a user, so the text names the address tried.
+ */
+export class BackendUnreachableError extends Error {
+  readonly text: string;
+
+  constructor(
+    readonly address: string,
+    readonly reason: string,
+  ) {
+    super(`Cannot reach the backend at ${address} (${reason})`);
+    this.name = 'BackendUnreachableError';
+    this.text = this.message;
+  }
+}
+
+function platformCause(error: unknown): string {
+  if (error instanceof Error) {
+    // Node's fetch hides the socket error behind "fetch failed"; the cause names it.
+    const inner = (error as { cause?: unknown }).cause;
+    if (inner instanceof Error && inner.message) return inner.message;
+    return error.message || error.name;
+  }
+  return String(error);
+}
+
+/**
+ * The one door to the backend for requests and streams: nothing is ever answered from the
+ * browser's HTTP cache, and whether a reply came at all is reported for the reachability
+ * banner. A cancellation through `init.signal` is passed on unchanged. Failures name the
+ * origin only: a base address off loopback carries a secret path prefix, which must not
+ * end up on screen or in the log.
+ */
+export async function backendFetch(url: URL, init: RequestInit = {}): Promise<Response> {
+  const origin = url.origin;
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, cache: 'no-store' });
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    const unreachable = new BackendUnreachableError(origin, platformCause(error));
+    backendReachability.reportUnreachable(origin, unreachable.reason);
+    throw unreachable;
+  }
+  backendReachability.reportReached();
+  return response;
 }
 
 export function isSuccess(status: number): boolean {
@@ -77,7 +127,7 @@ export class ApiClient {
       init.headers = { 'Content-Type': 'application/json' };
       init.body = body === null ? new Uint8Array(0) : new TextEncoder().encode(stringifyJson(body));
     }
-    const response = await fetch(url, init);
+    const response = await backendFetch(url, init);
     const text = await replyText(response);
     if (!isSuccess(response.status)) throw new ApiError(response.status, text);
     const value = parseJson(text);

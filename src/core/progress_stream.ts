@@ -1,6 +1,6 @@
 import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
 
-import { ApiError, isSuccess, replyText } from './api_client';
+import { ApiError, backendFetch, isSuccess, replyText } from './api_client';
 import { DecodingError } from './charset';
 import { reportError } from './errors';
 import { type JsonValue, parseJson, parseJsonPlain } from './json';
@@ -400,7 +400,7 @@ export async function openProgressStream(url: string, options: ProgressStreamOpt
     if (handle.cancelled) throw new StreamCancelledError();
     let response: Response;
     try {
-      response = await fetch(address, { signal: controller.signal });
+      response = await backendFetch(address, { signal: controller.signal });
     } catch (error) {
       throw handle.cancelled ? new StreamCancelledError() : error;
     }

@@ -9,7 +9,7 @@ import { StateHolder } from './state_holder';
 export class BackendReachability extends StateHolder {
   /** False from a failed request until the next one that got a reply. */
   reachable = true;
-  /** The base address of the last request that got no reply. */
+  /** The origin (scheme, host, port) of the last request that got no reply. */
   address: string | null = null;
   /** What the platform said of that failure, as far as it tells. */
   cause: string | null = null;
