@@ -5,13 +5,13 @@ import type { IncomingMessage } from 'node:http';
 import { JsonObject, fromPlain, jsonObject } from '../../src/core/json';
 import { ProgressSource } from './progress';
 import { FastResponse, fastGet } from './fast_http';
-import { HttpError, conflict, notFound } from './http_error';
-import { describeHead, isExtractorSite, openGet, parseWebUrl, probe, stableId } from './http_source';
+import { conflict, notFound } from './http_error';
+import { describeHead, isExtractorSite, openGet, parseWebUrl } from './http_source';
 import { isDirectlyIn, uniquePath } from './filenames';
 import type { SettingsStore } from './settings';
 import { TaskStore, newTaskRecord } from './tasks';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, spawnTool } from './tools';
-import { DownloadOptions, FILE_MARK, analyzeWithYtdlp, cookieArgs, downloadArgs, parseProgressLine } from './ytdlp';
+import { DownloadOptions, FILE_MARK, cookieArgs, downloadArgs, parseProgressLine } from './ytdlp';
 
 export type JobStatus = 'queued' | 'downloading' | 'paused' | 'finished' | 'error' | 'stopped';
 
@@ -21,7 +21,7 @@ const SPEED_WINDOW_MS = 3000;
 
 type AbortReason = 'pause' | 'stop' | 'delete' | 'shutdown';
 
-const YTDLP_MISSING = `yt-dlp is not installed on the backend's machine, so only direct media links can be used. To download from video sites, ${INSTALL_HINTS.ytdlp}.`;
+export const YTDLP_MISSING = `yt-dlp is not installed on the backend's machine, so only direct media links can be used. To download from video sites, ${INSTALL_HINTS.ytdlp}.`;
 
 class DownloadJob extends ProgressSource {
   status: JobStatus = 'queued';
@@ -165,32 +165,6 @@ export class DownloadManager {
 
   downloadDir(): string {
     return this.ctx.settings.settings.download_folder || path.join(this.ctx.dataDir, 'downloads');
-  }
-
-  async analyze(rawUrl: string): Promise<JsonObject> {
-    const url = parseWebUrl(rawUrl);
-    if (!isExtractorSite(url)) {
-      let head;
-      try {
-        head = await probe(url);
-      } catch (error) {
-        throw new HttpError(422, `Could not reach the link: ${(error as Error).message}`);
-      }
-      if (head.status >= 400) throw new HttpError(422, `The link's server answered ${head.status}`);
-      if (head.isMedia) {
-        return jsonObject([
-          ['id', stableId(url.href)],
-          ['title', head.fileName],
-          ['thumbnail', null],
-          ['thumbnails', []],
-          ['duration', null],
-          ['filesize', head.length],
-        ]);
-      }
-    }
-    const exe = await findTool('ytdlp', this.ctx.tools);
-    if (!exe) throw new HttpError(422, YTDLP_MISSING);
-    return analyzeWithYtdlp(exe, url.href, this.ctx.settings.settings);
   }
 
   source(id: string): ProgressSource | undefined {

@@ -10,6 +10,7 @@ import { HttpError, badRequest, notFound } from './http_error';
 import { SettingsStore, settingsToJson } from './settings';
 import { TaskStore } from './tasks';
 import { DownloadManager } from './downloads';
+import { Analyzer, abortWhenClosed } from './analyze';
 import { ConversionManager } from './convert';
 import { DepsChecker } from './deps';
 import { streamProgress } from './progress';
@@ -131,6 +132,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await settings.load();
   await tasks.load();
   const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log });
+  const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log });
   const conversions = new ConversionManager(tools, () => settings.settings.download_folder || null);
   const deps = new DepsChecker(tools);
   const streams = new Set<http.ServerResponse>();
@@ -196,9 +198,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     if (is('POST', 'api', 'download', 'analyze')) {
       const body = await readBody(req, true);
       const url = required(body, 'url');
-      const info = await downloads.analyze(url);
+      // Thumbnail links name the backend as this client reached it (a Host that passed the check above).
+      const publicBase = `http://${new URL(`http://${req.headers.host}`).host}${prefix}`;
+      const info = await analyzer.analyze(url, { signal: abortWhenClosed(res), publicBase });
       return sendJson(res, 200, jsonObject([['success', true], ['info', info]]));
     }
+    if (is('GET', 'api', 'thumbnails', null)) return analyzer.sendThumbnail(res, seg[2]);
     if (seg[0] === 'api' && seg[1] === 'download' && seg.length >= 3) {
       const id = seg[2];
       if (id === '' || id.length > 512) throw badRequest('Bad task id');

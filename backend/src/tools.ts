@@ -86,10 +86,14 @@ export interface RunResult {
   stderr: string;
 }
 
-/** Runs a tool to its end with a time limit, collecting bounded output. */
-export function runTool(file: string, args: string[], timeoutMs: number, maxBytes = 64 * 1024 * 1024): Promise<RunResult> {
+/** Runs a tool to its end with a time limit, collecting bounded output; aborting `signal` kills it. */
+export function runTool(file: string, args: string[], timeoutMs: number, maxBytes = 64 * 1024 * 1024, signal?: AbortSignal): Promise<RunResult> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
     const child = spawnTool(file, args);
+    const onAbort = () => killTree(child, 'SIGKILL');
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.on('close', () => signal?.removeEventListener('abort', onAbort));
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;

@@ -45,35 +45,11 @@ export async function cookieArgs(settings: Readonly<Settings>): Promise<string[]
 /** Arguments every run gets: no user config file changes what the backend asked for. */
 export const BASE_ARGS = ['--ignore-config', '--no-playlist', '--no-colors', '--no-warnings'];
 
-/**
- * Analyses run at once. Each is a Python process of its own that may take its full time
- * limit, so a burst of analyse requests would otherwise start as many as were sent.
- */
-export const MAX_ANALYSES = 4;
-let analysing = 0;
-const waitingAnalyses: Array<() => void> = [];
-
-async function analysisSlot(): Promise<() => void> {
-  if (analysing < MAX_ANALYSES) analysing++;
-  else await new Promise<void>((resolve) => waitingAnalyses.push(resolve));
-  // The slot passes straight to the next waiter, if any.
-  return () => {
-    const next = waitingAnalyses.shift();
-    if (next) next();
-    else analysing--;
-  };
-}
-
-/** Runs `yt-dlp -J` and keeps the members the app reads. */
-export async function analyzeWithYtdlp(exe: string, url: string, settings: Readonly<Settings>): Promise<JsonObject> {
+/** Runs `yt-dlp -J` and keeps the members the app reads; aborting `signal` ends the run. */
+export async function analyzeWithYtdlp(exe: string, url: string, settings: Readonly<Settings>, signal?: AbortSignal): Promise<JsonObject> {
   const args = [...BASE_ARGS, ...(await cookieArgs(settings)), '-J', '--', url];
-  const release = await analysisSlot();
-  let result;
-  try {
-    result = await runTool(exe, args, ANALYZE_TIMEOUT_MS);
-  } finally {
-    release();
-  }
+  const result = await runTool(exe, args, ANALYZE_TIMEOUT_MS, undefined, signal);
+  signal?.throwIfAborted();
   if (result.code !== 0) {
     throw new HttpError(422, `yt-dlp could not read this link: ${lastErrorLine(result.stderr) || `exit code ${result.code}`}`);
   }

@@ -1,5 +1,5 @@
 import { MAX_STREAMS } from '../src/server';
-import { MAX_ANALYSES } from '../src/ytdlp';
+import { MAX_ANALYSES } from '../src/analyze';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
