@@ -90,6 +90,34 @@ describe('reply bodies', () => {
     expect(reply.get('t')).toBe(expected);
   });
 
+  // The reply is {"t":"é"} in UTF-8; how "é" comes out shows which charset was chosen.
+  it.each<[string, 'UTF-8' | 'ISO-8859-1' | 'US-ASCII']>([
+    ['application/json;', 'UTF-8'],
+    ['application/json;charset=utf-8;', 'UTF-8'],
+    ['application/json; foo', 'UTF-8'],
+    [' Application/JSON ; Charset="UTF-8"', 'UTF-8'],
+    ['application/json; foo; charset=utf-8', 'UTF-8'],
+    ['text/plain;;charset=utf-8', 'UTF-8'],
+    ['text/plain; charset=; charset=utf-8', 'UTF-8'],
+    ['text/plain; charset=ISO_646.irv:1991', 'US-ASCII'],
+    ['application/json; charset=us-ascii; charset=utf-8', 'US-ASCII'],
+    ['application/json; charset="latin1"; charset=utf-8', 'ISO-8859-1'],
+    ['text/plain; foo', 'ISO-8859-1'],
+    ['application/json; charset=utf8', 'ISO-8859-1'],
+    ['application/json/x; charset=utf-8', 'ISO-8859-1'],
+    ['json', 'ISO-8859-1'],
+  ])('reads the Content-Type %j leniently: %s', async (contentType, charset) => {
+    server.route('GET', '/api/x', { headers: { 'Content-Type': contentType }, body: Buffer.from('{"t":"é"}') });
+    const reply = ApiClient.get('/api/x');
+    if (charset === 'US-ASCII') {
+      await expect(reply).rejects.toThrow(DecodingError);
+      server.route('GET', '/api/x', { headers: { 'Content-Type': contentType }, body: Buffer.from('{"t":"e"}') });
+      expect((await ApiClient.get('/api/x')).get('t')).toBe('e');
+    } else {
+      expect((await reply).get('t')).toBe(charset === 'UTF-8' ? 'é' : 'Ã©');
+    }
+  });
+
   it('fails on bytes invalid in the named charset', async () => {
     server.route('GET', '/ascii', { headers: { 'Content-Type': 'application/json; charset=ascii' }, body: Buffer.from('{"t":"é"}') });
     await expect(ApiClient.get('/ascii')).rejects.toThrow(DecodingError);

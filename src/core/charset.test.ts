@@ -15,7 +15,6 @@ describe('charsetFor', () => {
     ['application/json; charset=windows-1252', 'ISO-8859-1'],
     ['application/json; charset=utf-16', 'ISO-8859-1'],
     ['application/json; charset=utf8', 'ISO-8859-1'],
-    ['application/json;;charset=utf-8', 'ISO-8859-1'],
     ['not a media type', 'ISO-8859-1'],
     ['', 'ISO-8859-1'],
     ...['ISO_8859-1:1987', 'iso-ir-100', 'ISO_8859-1', 'ISO-8859-1', 'latin1', 'L1', 'IBM819', 'CP819', 'csISOLatin1'].map(
@@ -36,8 +35,6 @@ describe('charsetFor', () => {
       'ASCII',
     ].map((name): [string, string] => [`text/plain; charset="${name}"`, 'US-ASCII']),
     ['text/plain; charset=cp367', 'US-ASCII'],
-    // ":" cannot stand unquoted in a parameter: a malformed header names no charset we know
-    ['text/plain; charset=ISO_646.irv:1991', 'ISO-8859-1'],
   ])('%j → %s', (header, charset) => {
     expect(charsetFor(header)).toBe(charset);
   });

@@ -1,4 +1,4 @@
-import { parse as parseContentType } from 'content-type';
+import { MIMEType } from 'whatwg-mimetype';
 
 /**
  * Reply bodies are decoded by the charset their Content-Type names. The platform's
@@ -37,20 +37,19 @@ const CHARSET_ALIASES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ].map((name): [string, Charset] => [name, 'US-ASCII']),
 ]);
 
-/** The charset a reply body is decoded with, from its Content-Type header (null if absent). */
+/**
+ * The charset a reply body is decoded with, from its Content-Type header (null if absent).
+ * The header is read as browsers read it: malformed parameters are skipped, the first
+ * charset wins, quoted or not. A strict reading would refuse "application/json;" or
+ * "charset=utf-8;" whole and garble UTF-8 replies as ISO-8859-1.
+ */
 export function charsetFor(contentType: string | null | undefined): Charset {
   if (contentType === null || contentType === undefined) return 'ISO-8859-1';
-  let type: string;
-  let charset: string | undefined;
-  try {
-    const parsed = parseContentType(contentType);
-    type = parsed.type;
-    charset = parsed.parameters.charset;
-  } catch {
-    // A header we cannot read names no charset we know.
-    return 'ISO-8859-1';
-  }
-  if (charset === undefined) return type === 'application/json' ? 'UTF-8' : 'ISO-8859-1';
+  const mimeType = MIMEType.parse(contentType);
+  // A header with no readable media type names no charset we know.
+  if (mimeType === null) return 'ISO-8859-1';
+  const charset = mimeType.parameters.get('charset');
+  if (charset === undefined) return mimeType.essence === 'application/json' ? 'UTF-8' : 'ISO-8859-1';
   return CHARSET_ALIASES.get(charset.toLowerCase()) ?? 'ISO-8859-1';
 }
 

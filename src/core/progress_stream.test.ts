@@ -172,6 +172,27 @@ describe('record reader', () => {
     expect(result.errors).toHaveLength(errorCount);
   });
 
+  // Only the bytes EF BB BF are a byte order mark. The characters "ï»¿" (their Latin-1
+  // reading) are text: at the start of a line they make it a field of another name, so the
+  // record behind them must not be applied, neither at the start nor after a reset.
+  it.each<[string, (string | number)[][], unknown[]]>([
+    ['a real byte order mark is dropped', [[0xef, 0xbb, 0xbf, 'data: {"a":1}\n\n']], [{ a: 1 }]],
+    ['"ï»¿" at the start of the body is kept', [['ï»¿data: {"ghost":1}\n\ndata: {"c":3}\n\n']], [{ c: 3 }]],
+    ['"ï»¿" after a byte order mark is kept', [[0xef, 0xbb, 0xbf, 'ï»¿data: {"ghost":1}\n\ndata: {"c":3}\n\n']], [{ c: 3 }]],
+    [
+      '"ï»¿" right after a reset is kept',
+      [['data: {"a":1}\n\ndata: {"bad":"'], [0xff, '"}\n\n'], ['ï»¿data: {"ghost":1}\n\ndata: {"c":3}\n\n']],
+      [{ a: 1 }, { c: 3 }],
+    ],
+  ])('%s', (_name, chunks, expected) => {
+    const parts = chunks.map((chunk) => chunk.flatMap((piece) => (typeof piece === 'number' ? [piece] : [...encoder.encode(piece)])));
+    const body = Uint8Array.from(parts.flat());
+    const cuts = parts.slice(0, -1).reduce<number[]>((at, part) => [...at, (at.at(-1) ?? 0) + part.length], []);
+    expect(readAll(body, cuts).records).toEqual(expected);
+    // A body of one piece is also cut at every offset: a split character or mark changes nothing.
+    if (parts.length === 1) for (let cut = 1; cut < body.length; cut++) expect(readAll(body, [cut]).records).toEqual(expected);
+  });
+
   it('reports a body that ends inside a character', () => {
     const bytes = encoder.encode('data: {"a":1}\n\ndata: {"t":"é');
     const result = readAll(bytes.subarray(0, bytes.length - 1));

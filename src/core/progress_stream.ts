@@ -190,13 +190,22 @@ export function createRecordReader(
     onError: (error: ParseError) => {
       // Unknown fields and bad retry values are ignored, as the event-stream rules say.
       if (error.type === 'max-buffer-size-exceeded') {
-        parser.reset();
+        resetParser();
         overflowed = true;
         onError(new Error(`Progress stream discarded: ${error.message}`));
       }
     },
     maxBufferSize: MAX_PENDING_CHARS,
   });
+  // The parser strips the characters "ï»¿" from the first text fed after creation or a
+  // reset, taking them for a byte order mark misread as Latin-1. Ours is decoded UTF-8, so
+  // they are real characters (the bytes EF BB BF were dropped by the decoding below): an
+  // empty first feed spends that check.
+  const resetParser = (): void => {
+    parser.reset();
+    parser.feed('');
+  };
+  parser.feed('');
   // Decoding in stream mode is four times slower than whole decodes here, so the reader
   // keeps an unfinished character at the end of a chunk back itself and decodes only
   // complete characters. ignoreBOM: a whole decode would otherwise eat U+FEFF at the start
@@ -223,7 +232,7 @@ export function createRecordReader(
 
   const discard = (message: string, error?: unknown, dropped: ArrayLike<number> = []): void => {
     carry = null;
-    parser.reset();
+    resetParser();
     skipRestOfEvent(dropped);
     tail = '';
     const detail = error === undefined ? '' : ` (${error instanceof Error ? error.message : String(error)})`;
@@ -284,7 +293,7 @@ export function createRecordReader(
       // A blank line dispatches whatever event is still pending; if there is none it is
       // only an empty line, which changes nothing.
       parser.feed('\n\n');
-      parser.reset();
+      resetParser();
     },
   };
 }

@@ -19,7 +19,7 @@ interface PhoneBanner extends BannerAd {
 
 // The SDK's React binding loads a banner when its view mounts and destroys it when the view
 // unmounts; a banner object here is the request, and its view does the rest.
-export const platformAds: AdsAdapter = {
+export const platformAds = {
   createBanner({ adUnitId, listener }) {
     let released = false;
     let loadRequested = false;
@@ -56,4 +56,4 @@ export const platformAds: AdsAdapter = {
       />
     );
   },
-};
+} satisfies AdsAdapter;

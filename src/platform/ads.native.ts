@@ -1,7 +1,10 @@
 import mobileAds from 'react-native-google-mobile-ads';
 
-export function initializeAds(): Promise<void> {
-  return mobileAds()
+import type { InitializeAds } from './ads';
+
+export type { InitializeAds } from './ads';
+
+export const initializeAds = (() =>
+  mobileAds()
     .initialize()
-    .then(() => undefined);
-}
+    .then(() => undefined)) satisfies InitializeAds;

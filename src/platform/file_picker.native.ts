@@ -10,8 +10,8 @@ export { PICKER_EMPTY_QUEUE_HINT as EMPTY_QUEUE_HINT } from './file_picker_hint'
  * the backend must read the user's own file, so only pickers that hand over a file:// URI
  * give the converter something it can use.
  */
-export const pickFiles: PickFiles = async () => {
+export const pickFiles = (async () => {
   const result = await getDocumentAsync({ multiple: true, type: '*/*', copyToCacheDirectory: false });
   if (result.canceled) return [];
   return result.assets.map((asset) => ({ uri: asset.uri }));
-};
+}) satisfies PickFiles;

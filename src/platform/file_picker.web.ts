@@ -22,10 +22,10 @@ declare global {
  * does not key on the variable, which is why metro.config.js keeps one cache per set of
  * EXPO_PUBLIC_ values (a test in tests/browser checks a user build has no hook).
  */
-export const pickFiles: PickFiles = async () => {
+export const pickFiles = (async () => {
   if (process.env.EXPO_PUBLIC_KOVA_TEST_HOOKS === '1') return takeTestPick();
   return [];
-};
+}) satisfies PickFiles;
 
 function takeTestPick(): PickedFile[] {
   const uris = globalThis.__kovaTestPicker;

@@ -9,6 +9,9 @@ export interface PreferenceStore {
   set(key: string, value: string): Promise<void>;
 }
 
+/** What each platform's preferences module exports as `PlatformPreferenceStore`. */
+export type PlatformPreferenceStoreClass = new () => PreferenceStore;
+
 /** Keeps entries in memory only: for tests, and as a fallback nowhere else. */
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly entries: Map<string, string>;

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { PreferenceStore } from './preference_store';
+import type { PlatformPreferenceStoreClass, PreferenceStore } from './preference_store';
 
 export { MemoryPreferenceStore } from './preference_store';
 export type { PreferenceStore } from './preference_store';
@@ -8,7 +8,7 @@ export type { PreferenceStore } from './preference_store';
 const PREFIX = 'kova.';
 
 /** AsyncStorage, read whole at start-up. Keys are namespaced so other libraries' entries are left alone. */
-export class PlatformPreferenceStore implements PreferenceStore {
+export const PlatformPreferenceStore = class PlatformPreferenceStore implements PreferenceStore {
   async loadAll(): Promise<Map<string, string>> {
     const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
     const pairs = await AsyncStorage.multiGet(keys);
@@ -20,4 +20,4 @@ export class PlatformPreferenceStore implements PreferenceStore {
   async set(key: string, value: string): Promise<void> {
     await AsyncStorage.setItem(PREFIX + key, value);
   }
-}
+} satisfies PlatformPreferenceStoreClass;

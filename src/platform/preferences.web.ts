@@ -1,4 +1,4 @@
-import type { PreferenceStore } from './preference_store';
+import type { PlatformPreferenceStoreClass, PreferenceStore } from './preference_store';
 
 export { MemoryPreferenceStore } from './preference_store';
 export type { PreferenceStore } from './preference_store';
@@ -6,7 +6,7 @@ export type { PreferenceStore } from './preference_store';
 const PREFIX = 'kova.';
 
 /** localStorage: synchronous underneath, wrapped in the same asynchronous contract as the phone's store. */
-export class PlatformPreferenceStore implements PreferenceStore {
+export const PlatformPreferenceStore = class PlatformPreferenceStore implements PreferenceStore {
   async loadAll(): Promise<Map<string, string>> {
     const storage = window.localStorage;
     const entries = new Map<string, string>();
@@ -20,4 +20,4 @@ export class PlatformPreferenceStore implements PreferenceStore {
   async set(key: string, value: string): Promise<void> {
     window.localStorage.setItem(PREFIX + key, value);
   }
-}
+} satisfies PlatformPreferenceStoreClass;

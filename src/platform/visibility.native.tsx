@@ -3,9 +3,18 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { AppState, Dimensions, View } from 'react-native';
 
-import { visibleFraction, type VisibilityDetectorProps } from './visibility.types';
+import {
+  visibleFraction,
+  type VisibilityDetector as VisibilityDetectorComponent,
+  type VisibilityDetectorProps,
+} from './visibility.types';
 
-export function VisibilityDetector({ detectorKey, onVisibilityChanged, style, children }: VisibilityDetectorProps) {
+export const VisibilityDetector = function VisibilityDetector({
+  detectorKey,
+  onVisibilityChanged,
+  style,
+  children,
+}: VisibilityDetectorProps) {
   const node = useRef<View>(null);
   const report = useRef(onVisibilityChanged);
   const geometric = useRef(0);
@@ -42,4 +51,4 @@ export function VisibilityDetector({ detectorKey, onVisibilityChanged, style, ch
       {children}
     </View>
   );
-}
+} satisfies VisibilityDetectorComponent;

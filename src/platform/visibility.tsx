@@ -3,12 +3,17 @@
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { VisibilityDetectorProps } from './visibility.types';
+import type { VisibilityDetector as VisibilityDetectorComponent, VisibilityDetectorProps } from './visibility.types';
 
 // Dense around one half, where the ad bar's rule flips, and coarse elsewhere.
 const THRESHOLDS = [0, 0.1, 0.25, 0.4, 0.49, 0.5, 0.51, 0.6, 0.75, 0.9, 1];
 
-export function VisibilityDetector({ detectorKey, onVisibilityChanged, style, children }: VisibilityDetectorProps) {
+export const VisibilityDetector = function VisibilityDetector({
+  detectorKey,
+  onVisibilityChanged,
+  style,
+  children,
+}: VisibilityDetectorProps) {
   const node = useRef<View>(null);
   const report = useRef(onVisibilityChanged);
   useEffect(() => {
@@ -46,4 +51,4 @@ export function VisibilityDetector({ detectorKey, onVisibilityChanged, style, ch
       {children}
     </View>
   );
-}
+} satisfies VisibilityDetectorComponent;

@@ -59,7 +59,7 @@ function PhoneWebView({ controller, style, testID }: ControlledWebViewProps) {
   );
 }
 
-export const platformWebViews: WebViewAdapter = {
+export const platformWebViews = {
   createController: () => new WebViewController(),
   WebView: PhoneWebView,
-};
+} satisfies WebViewAdapter;

@@ -6,6 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { ConfigManager } from '../core/config_manager';
+import { errorText } from '../core/errors';
+import { debugLog } from '../core/log';
+import { appFonts } from '../platform/fonts';
 import { SettingsProvider } from '../providers/settings_provider';
 import { useObserve } from './registry_context';
 import { SplashScreen } from './splash_screen';
@@ -141,6 +144,13 @@ function useThemeTransition(theme: KovaTheme): ThemeColours {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Loads the bundled fonts after the first frame; until they arrive, text shows in a fallback font. */
+function useAppFonts(): void {
+  useEffect(() => {
+    appFonts.load().catch((error: unknown) => debugLog(`Font loading failed: ${errorText(error)}`));
+  }, []);
+}
+
 function useDocumentIdentity(): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -181,6 +191,7 @@ export function KovaApp() {
   useObserve(SettingsProvider);
   const theme = themeFor(themeModeOf(ConfigManager.theme));
   useDocumentIdentity();
+  useAppFonts();
   const [firstPage] = useState(() => <SplashScreen />);
   return (
     <ThemedRoot theme={theme}>

@@ -12,7 +12,7 @@ import { DownloadTab } from './tabs/download_tab';
 import { GrabberTab } from './tabs/grabber_tab';
 import { SettingsTab } from './tabs/settings_tab';
 import { UpdatesTab } from './tabs/updates_tab';
-import { NAV_UNSELECTED, type KovaTheme } from './theme';
+import { NAV_UNSELECTED, PAGE_MAX_WIDTH, type KovaTheme } from './theme';
 
 const NAV_LABEL_SIZE = 12;
 
@@ -153,7 +153,8 @@ export function MainScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  pageArea: { flex: 1, overflow: 'hidden' },
+  // On wide windows the pages keep a readable width, centred; the ad bar stays full width.
+  pageArea: { flex: 1, overflow: 'hidden', width: '100%', maxWidth: PAGE_MAX_WIDTH, alignSelf: 'center' },
   activePage: { zIndex: 1 },
   navBar: { flexDirection: 'row', height: undefined, minHeight: 56 },
   navItem: { flex: 1, flexBasis: 0, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },

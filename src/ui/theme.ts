@@ -1,10 +1,18 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { appFonts } from '../platform/fonts';
 
 /** The app's one brand colour, the primary and secondary of both schemes. */
 export const ACCENT = '#05B8CC';
 /** Unselected items of the bottom navigation, in both themes. */
 export const NAV_UNSELECTED = '#9E9E9E';
 export const DARK_MODE_TEXT = 'Dark mode';
+
+/** The widest the content of a tab page gets; on wider windows it stays centred at this width. */
+export const PAGE_MAX_WIDTH = 720;
+
+/** Every text style in the bundled font where the platform needs one (the web), else the toolkit's. */
+const fonts = appFonts.fontFamily === null ? MD3LightTheme.fonts : configureFonts({ config: { fontFamily: appFonts.fontFamily } });
 
 /** Theme roles Paper has no slot for: the screens' page background and the app-bar style. */
 export interface KovaExtras {
@@ -100,6 +108,7 @@ function scheme(base: MD3Theme, c: SchemeColours): MD3Theme['colors'] {
 export const lightTheme: KovaTheme = {
   ...MD3LightTheme,
   dark: false,
+  fonts,
   colors: scheme(MD3LightTheme, {
     primary: argb(0xff05b8cc),
     onPrimary: argb(0xffffffff),
@@ -118,6 +127,7 @@ export const lightTheme: KovaTheme = {
 export const darkTheme: KovaTheme = {
   ...MD3DarkTheme,
   dark: true,
+  fonts,
   colors: scheme(MD3DarkTheme, {
     primary: argb(0xff05b8cc),
     onPrimary: argb(0xff000000),
