@@ -50,6 +50,8 @@ export class DownloadProvider extends StateHolder {
   // map lacking tasks the backend holds, and the backend would drop them.
   private _loaded = false;
   private _loading: Promise<void> | null = null;
+  /** The failure's text of the last load, while the stored map has not been read completely. */
+  loadError: string | null = null;
   /** Removed on the backend before the stored map was complete: a later load must not bring them back. */
   private readonly _removedBeforeLoad = new Set<string>();
 
@@ -145,12 +147,14 @@ export class DownloadProvider extends StateHolder {
           stored++;
         }
         this._loaded = true;
+        this.loadError = null;
         this._removedBeforeLoad.clear();
         this.notifyListeners();
       } catch (error) {
-        debugLog(`Failed to load tasks: ${errorText(error)}`);
-        // What was read before the failure is in the map; show it.
-        if (stored > 0) this.notifyListeners();
+        this.loadError = errorText(error);
+        debugLog(`Failed to load tasks: ${this.loadError}`);
+        // What was read before the failure is in the map; show it, and say the rest is missing.
+        this.notifyListeners();
       }
     };
     const loading = run().finally(() => {
