@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { ConfigManager } from '../../core/config_manager';
+import { captureLog } from '../../core/log';
 import { Registry } from '../../core/registry';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { type SaveOutcome, SettingsProvider } from '../../providers/settings_provider';
@@ -37,6 +38,8 @@ class DrivenSettings extends SettingsProvider {
 }
 
 const STORED_URL = 'http://10.0.0.5:8000';
+const afterThis: (() => void)[] = [];
+afterEach(() => afterThis.splice(0).forEach((step) => step()));
 
 async function renderTab() {
   ConfigManager.reset();
@@ -129,6 +132,8 @@ describe('SettingsTab', () => {
   });
 
   it('refuses an unusable address under the field, and drops the message once the text is usable', async () => {
+    const log = captureLog();
+    afterThis.push(() => log.stop());
     const holder = await renderTab();
     loaded(holder);
     holder.outcome = null;
@@ -140,6 +145,7 @@ describe('SettingsTab', () => {
     expect(screen.getByTestId('settings-backend-url-problem')).toHaveTextContent('The port must be a number from 1 to 65535');
     expect(screen.queryByTestId('settings-message')).toBeNull();
     expect(ConfigManager.backendUrl).toBe(STORED_URL);
+    expect(log.lines).toEqual(['Failed to save backend settings: The port must be a number from 1 to 65535']);
 
     fireEvent.changeText(field(), 'htp://127.0.0.1:8000');
     expect(screen.getByTestId('settings-backend-url-problem')).toHaveTextContent('The address must begin with http:// or https://');
