@@ -58,6 +58,9 @@ export function BackendBanner({
       <Text testID="backend-banner-text" style={{ color: theme.colors.onErrorContainer }}>
         {unreachableText(reachability.address, reachability.cause)}
       </Text>
+      <Text style={[styles.hint, { color: theme.colors.onErrorContainer }]}>
+        Check that the backend is running and reachable from this device, or correct its address in Settings.
+      </Text>
       <View style={styles.actions}>
         <Button testID="backend-banner-retry" onPress={retry} loading={retrying} disabled={retrying} textColor={theme.colors.onErrorContainer}>
           Retry
@@ -72,5 +75,6 @@ export function BackendBanner({
 
 const styles = StyleSheet.create({
   banner: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  hint: { marginTop: 4, fontSize: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
 });
