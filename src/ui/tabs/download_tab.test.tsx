@@ -91,6 +91,7 @@ describe('DownloadTab', () => {
     fireEvent.changeText(field, 'https://youtu.be/x');
     fireEvent(field, 'submitEditing');
     expect(downloads.analyzed).toEqual(['   ']);
+    await settle(); // the analysis ends inside the test
   });
 
   it('runs a bar while an analysis is under way, and only then', async () => {
@@ -100,7 +101,8 @@ describe('DownloadTab', () => {
     fireEvent.changeText(screen.getByTestId('download-url'), 'https://youtu.be/slow');
     fireEvent.press(screen.getByText('Analyze'));
     expect(screen.getByTestId('download-analyzing')).toBeOnTheScreen();
-    await act(async () => finish(task('slow')));
+    finish(task('slow'));
+    await settle();
     expect(screen.queryByTestId('download-analyzing')).toBeNull();
     // Success: nothing more than the card (added by the manager, not here).
     expect(screen.queryByTestId('download-message')).toBeNull();
@@ -124,7 +126,8 @@ describe('DownloadTab', () => {
     downloads.outcome = new Promise((_resolve, reject) => (finish = () => reject(new Error('late'))));
     fireEvent.press(screen.getByText('Analyze'));
     fireEvent.changeText(field(), 'typed meanwhile');
-    await act(async () => finish());
+    finish();
+    await settle();
     expect(field().props.value).toBe('typed meanwhile');
     expect(screen.getByTestId('download-message')).toHaveTextContent('late');
   });
