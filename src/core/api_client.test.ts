@@ -1,9 +1,10 @@
 import { MemoryPreferenceStore } from '../platform/preference_store';
-import { ApiClient, ApiError, isSuccess } from './api_client';
+import { ApiClient, ApiError, BackendUnreachableError, isSuccess, unreachableText } from './api_client';
 import { ConfigManager } from './config_manager';
 import { DecodingError } from './charset';
 import { errorText } from './errors';
 import { jsonObject, JsonReal, stringifyJson } from './json';
+import { backendReachability } from './reachability';
 import { TestServer } from './testing/http_server';
 
 let server: TestServer;
@@ -186,11 +187,30 @@ describe('requests', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('fails with the network error when nothing listens', async () => {
+  it('fails without a reply naming only the origin, and the holder follows every reply', async () => {
     const gone = server.url;
     await server.close();
     server = await TestServer.start();
-    await ConfigManager.setBackendUrl(gone);
-    await expect(ApiClient.get('/api/x')).rejects.toThrow();
+    server.route('GET', '/k/secret/api/x', { status: 404, body: 'no' });
+    // The secret prefix of a base address off loopback must not reach screen or log.
+    await ConfigManager.setBackendUrl(`${gone}/k/secret`);
+    const error = await ApiClient.get('/api/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendUnreachableError);
+    expect(errorText(error)).toMatch(new RegExp(`^Cannot reach the backend at ${gone} \\(.*ECONNREFUSED.*\\)$`));
+    expect(backendReachability).toMatchObject({ reachable: false, address: gone });
+    expect(unreachableText(backendReachability.address!, backendReachability.cause)).toBe(errorText(error));
+
+    // Any reply, an error reply too, means the backend is there.
+    await ConfigManager.setBackendUrl(`${server.url}/k/secret`);
+    await expect(ApiClient.get('/api/x')).rejects.toBeInstanceOf(ApiError);
+    expect(backendReachability.reachable).toBe(true);
+  });
+
+  it('names an unusable base address by its head only', async () => {
+    await ConfigManager.setBackendUrl('ftp://192.168.1.5:8000/k/secret');
+    const error = await ApiClient.get('/api/x').catch((e: unknown) => e);
+    expect(errorText(error)).toBe(
+      'TypeError: The backend address ftp://192.168.1.5:8000/… is not an http or https address; correct it in Settings',
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { shownAddress } from './backend_url';
 import { decodeBody } from './charset';
 import { ConfigManager } from './config_manager';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from './json';
@@ -24,16 +25,22 @@ export class ApiError extends Error {
  */
 export function backendAddress(path: string, baseUrl: string = ApiClient.baseUrl): URL {
   const text = baseUrl + path;
+  // Named by its head only: the rest may hold the secret prefix.
+  const invalid = () =>
+    new TypeError(`The backend address ${shownAddress(baseUrl)} is not an http or https address; correct it in Settings`);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new TypeError(`Invalid backend address: ${JSON.stringify(text)}`);
+    throw invalid();
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError(`Invalid backend address (not http or https): ${JSON.stringify(text)}`);
-  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw invalid();
   return url;
+}
+
+/** How a request without any reply reads, on the reachability banner as in every error text. */
+export function unreachableText(address: string, cause: string | null): string {
+  return cause ? `Cannot reach the backend at ${address} (${cause})` : `Cannot reach the backend at ${address}`;
 }
 
 /**
@@ -47,20 +54,24 @@ export class BackendUnreachableError extends Error {
     readonly address: string,
     readonly reason: string,
   ) {
-    super(`Cannot reach the backend at ${address} (${reason})`);
+    super(unreachableText(address, reason));
     this.name = 'BackendUnreachableError';
     this.text = this.message;
   }
 }
 
+// Duck-typed rather than `instanceof Error`: the fetch of a test runner's sandbox throws
+// errors made in another realm.
+const messageOf = (value: unknown): string =>
+  value !== null && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string'
+    ? (value as { message: string }).message
+    : '';
+
 function platformCause(error: unknown): string {
-  if (error instanceof Error) {
-    // Node's fetch hides the socket error behind "fetch failed"; the cause names it.
-    const inner = (error as { cause?: unknown }).cause;
-    if (inner instanceof Error && inner.message) return inner.message;
-    return error.message || error.name;
-  }
-  return String(error);
+  // Node's fetch hides the socket error behind "fetch failed"; the cause names it.
+  const inner = messageOf((error as { cause?: unknown } | null)?.cause);
+  if (inner) return inner;
+  return messageOf(error) || (error as { name?: string } | null)?.name || String(error);
 }
 
 /**

@@ -102,10 +102,18 @@ describe('loading the stored task map', () => {
     expect(counts.holder).toBe(1);
   });
 
-  it('logs a failed request with the error text', async () => {
+  it('logs a failed request with the error text, holds it for the list until a load succeeds, and notifies both', async () => {
     const provider = await loadedProvider({ status: 503, headers: { 'Content-Type': 'text/plain' }, body: 'busy' });
     expect(provider.tasks.size).toBe(0);
     expect(log.lines).toEqual(['Failed to load tasks: Exception: API error: 503 - busy']);
+    expect(provider.loadError).toBe('Exception: API error: 503 - busy');
+
+    server.route('GET', '/api/download/tasks', json(`{"a":${storedTask('a')}}`));
+    const counts = countNotifications(provider);
+    await provider._loadTasks();
+    expect(provider.loadError).toBeNull();
+    expect([...provider.tasks.keys()]).toEqual(['a']);
+    expect(counts.holder).toBe(1);
   });
 });
 

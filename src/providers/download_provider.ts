@@ -50,6 +50,8 @@ export class DownloadProvider extends StateHolder {
   // map lacking tasks the backend holds, and the backend would drop them.
   private _loaded = false;
   private _loading: Promise<void> | null = null;
+  /** The failure's text of the last load, while the stored map has not been read completely. */
+  loadError: string | null = null;
   /** Removed on the backend before the stored map was complete: a later load must not bring them back. */
   private readonly _removedBeforeLoad = new Set<string>();
 
@@ -133,7 +135,6 @@ export class DownloadProvider extends StateHolder {
   private _load(merge: boolean): Promise<void> {
     if (this._loading) return this._loading;
     const run = async () => {
-      let stored = 0;
       try {
         const reply = await ApiClient.get(TASKS_PATH);
         for (const [key, value] of reply) {
@@ -142,15 +143,16 @@ export class DownloadProvider extends StateHolder {
           if (this._removedBeforeLoad.has(key)) continue;
           if (merge && this.tasks.has(key)) continue;
           this._storeTask(key, task);
-          stored++;
         }
         this._loaded = true;
+        this.loadError = null;
         this._removedBeforeLoad.clear();
         this.notifyListeners();
       } catch (error) {
-        debugLog(`Failed to load tasks: ${errorText(error)}`);
-        // What was read before the failure is in the map; show it.
-        if (stored > 0) this.notifyListeners();
+        this.loadError = errorText(error);
+        debugLog(`Failed to load tasks: ${this.loadError}`);
+        // What was read before the failure is in the map; show it, and say the rest is missing.
+        this.notifyListeners();
       }
     };
     const loading = run().finally(() => {

@@ -137,19 +137,23 @@ describe('SettingsProvider load', () => {
     expect(log.lines[0]).toMatch(/^Failed to load backend settings: \S/);
   });
 
-  it('shows the stored theme until a load brings the backend\'s, so a save after a failed load keeps it', async () => {
+  it("shows the stored theme until a load brings the backend's; a save after a failed load leaves the backend's theme alone", async () => {
     ConfigManager.reset();
     await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: await deadAddress(), theme: 'Light mode' }));
     const provider = await createLoaded();
     expect(provider.settings.theme).toBe('Light mode');
+    expect(provider.loaded).toBe(false);
+    expect(provider.editedBeforeLoad).toBe(false);
 
     server.route('GET', '/api/settings', { json: BACKEND_RECORD });
     server.route('POST', '/api/settings', { json: { success: true } });
     provider.updateSetting((s) => (s.backendUrl = server.url));
-    await provider.saveSettings();
-    expect(ConfigManager.theme).toBe('Light mode');
-    expect(server.lastRequest?.method).toBe('POST');
-    expect(JSON.parse(server.lastRequest!.bodyText).theme).toBe('Light mode');
+    expect(provider.editedBeforeLoad).toBe(true);
+    await expect(provider.saveSettings()).resolves.toEqual({ saved: true });
+    // The theme was not touched, so the backend's stays, and the look follows it as after a load.
+    expect(JSON.parse(server.lastRequest!.bodyText).theme).toBe('Dark mode');
+    expect(ConfigManager.theme).toBe('Dark mode');
+    expect(provider.loaded).toBe(true);
   });
 });
 
@@ -201,7 +205,8 @@ describe('SettingsProvider save', () => {
       s.theme = 'Light mode';
     });
     const watched = watch(provider);
-    await provider.saveSettings();
+    const outcome = await provider.saveSettings();
+    expect(outcome).toEqual({ saved: false, error: expect.stringMatching(`^Cannot reach the backend at ${dead} `) });
     expect(watched.notified()).toBe(0);
     expect(store.entries.get('backendUrl')).toBe(dead);
     expect(ConfigManager.theme).toBe('Light mode');
@@ -242,6 +247,45 @@ describe('SettingsProvider save', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it("before any load succeeded, carries only the fields the user changed; a switch flipped and back counts as untouched", async () => {
+    server.route('GET', '/api/settings', { status: 500, body: 'starting up' });
+    const provider = await createLoaded();
+    const backend = { ...BACKEND_RECORD, use_high_speed_engine: false, theme: 'Light mode' };
+    server.route('GET', '/api/settings', { json: backend });
+    server.route('POST', '/api/settings', { json: {} });
+    provider.updateSetting((s) => (s.useHighSpeedEngine = false));
+    provider.updateSetting((s) => (s.useHighSpeedEngine = true));
+    provider.updateSetting((s) => (s.theme = 'Light mode'));
+    provider.updateSetting((s) => (s.theme = 'Dark mode'));
+    expect(provider.editedBeforeLoad).toBe(false);
+    provider.updateSetting((s) => (s.maxParallelDownloads = 5));
+    await expect(provider.saveSettings()).resolves.toEqual({ saved: true });
+    expect(posts().map((r) => JSON.parse(r.bodyText))).toEqual([{ ...backend, max_parallel_downloads: 5 }]);
+    expect(provider.settings.useHighSpeedEngine).toBe(false);
+    expect(ConfigManager.theme).toBe('Light mode');
+  });
+
+  it.each([
+    ['', 'Enter the backend address, for example http://127.0.0.1:8000'],
+    ['htp://127.0.0.1:8000', 'The address must begin with http:// or https://'],
+    ['http://127.0.0.1:80000', 'The port must be a number from 1 to 65535'],
+  ])('refuses the address %j before anything is stored or sent', async (address, problem) => {
+    server.route('GET', '/api/settings', { json: BACKEND_RECORD });
+    server.route('POST', '/api/settings', { json: {} });
+    const provider = await createLoaded();
+    provider.updateSetting((s) => {
+      s.backendUrl = address;
+      s.theme = 'Light mode';
+    });
+    const watched = watch(provider);
+    await expect(provider.saveSettings()).resolves.toEqual({ saved: false, addressProblem: problem });
+    expect(store.entries.get('backendUrl')).toBe(server.url);
+    expect(store.entries.get('theme')).toBe('Dark mode');
+    expect(posts()).toHaveLength(0);
+    expect(watched.notified()).toBe(0);
+    expect(log.lines).toEqual([`Failed to save backend settings: ${problem}`]);
   });
 
   it('before any load succeeded, posts nothing when the record cannot be read', async () => {

@@ -1,11 +1,21 @@
 import { ApiClient } from '../core/api_client';
+import { backendUrlProblem } from '../core/backend_url';
 import { ConfigManager } from '../core/config_manager';
 import { detach, errorText } from '../core/errors';
+import { type JsonObject, stringifyJson } from '../core/json';
 import { debugLog } from '../core/log';
 import { StateHolder } from '../core/state_holder';
 import { AppSettings } from '../models/app_settings';
 
 const SETTINGS_PATH = '/api/settings';
+
+/** How a save ended, for the screen that started it. */
+export type SaveOutcome =
+  | { saved: true }
+  /** The address was refused before anything was stored or sent. */
+  | { saved: false; addressProblem: string }
+  /** Storing or sending failed; `error` is the failure's text. */
+  | { saved: false; error: string };
 
 /**
  * Owns the settings record. The backend keeps eleven of its fields; the address and a
@@ -20,6 +30,9 @@ export class SettingsProvider extends StateHolder {
   // Until it does, those fields are only defaults, and posting them would overwrite what
   // the backend keeps.
   private _hasBackendRecord = false;
+  // The record as first shown, before any load: what a field must differ from to count as
+  // changed by the user while the backend's own values are unknown.
+  private readonly _shown: JsonObject;
 
   constructor() {
     super();
@@ -28,6 +41,7 @@ export class SettingsProvider extends StateHolder {
     // The look already follows the stored theme; until a load brings the backend's, the
     // record shows that one too, so the switch matches the screen and a save keeps it.
     this.settings.theme = ConfigManager.theme;
+    this._shown = this.settings.toJson();
     // Its first step runs now, so the holder is already loading when construction returns.
     detach(this.loadSettings());
   }
@@ -49,18 +63,49 @@ export class SettingsProvider extends StateHolder {
     this.notifyListeners();
   }
 
-  async saveSettings(): Promise<void> {
+  /** Whether a load (or a save that read the backend's record) has brought the backend's values. */
+  get loaded(): boolean {
+    return this._hasBackendRecord;
+  }
+
+  /**
+   * Whether the record holds edits that a load would throw away: before the backend's
+   * values are known, a field changed from what was first shown, or an address not stored.
+   */
+  get editedBeforeLoad(): boolean {
+    if (this._hasBackendRecord) return false;
+    return this.settings.backendUrl !== ConfigManager.backendUrl || this._changedFields().length > 0;
+  }
+
+  /**
+   * Stores the address and theme, then posts the record. An address that cannot serve as
+   * a base address is refused first, and nothing at all is stored or sent.
+   */
+  async saveSettings(): Promise<SaveOutcome> {
+    const addressProblem = backendUrlProblem(this.settings.backendUrl);
+    if (addressProblem !== null) {
+      debugLog(`Failed to save backend settings: ${addressProblem}`);
+      return { saved: false, addressProblem };
+    }
     try {
       const current = this.settings;
       // The address goes first: the requests below read the base address from the store,
       // so they already go to the address being saved.
       await ConfigManager.setBackendUrl(current.backendUrl);
       await ConfigManager.setTheme(current.theme);
-      const record = this._hasBackendRecord ? this.settings : await this._backendRecordWithEdits();
+      let record = current;
+      if (!this._hasBackendRecord) {
+        record = await this._backendRecordWithEdits();
+        // As after a load: the look follows the theme of the record now held.
+        await ConfigManager.setTheme(record.theme);
+      }
       await ApiClient.post(SETTINGS_PATH, record.toJson());
       this.notifyListeners();
+      return { saved: true };
     } catch (error) {
-      debugLog(`Failed to save backend settings: ${errorText(error)}`);
+      const text = errorText(error);
+      debugLog(`Failed to save backend settings: ${text}`);
+      return { saved: false, error: text };
     }
   }
 
@@ -70,20 +115,29 @@ export class SettingsProvider extends StateHolder {
   }
 
   /**
-   * No load has succeeded, so the nine fields the app never edits hold defaults. Read the
-   * backend's record instead and carry the three edits the app does make onto it; it
-   * becomes the current record, as a load would have made it. A failed read throws, and
-   * the save posts nothing.
+   * No load has succeeded, so the record holds defaults for what the user did not touch.
+   * Read the backend's record instead and carry onto it only the fields the user changed
+   * (a switch left alone keeps the backend's value); it becomes the current record, as a
+   * load would have made it. A failed read throws, and the save posts nothing.
    */
   private async _backendRecordWithEdits(): Promise<AppSettings> {
-    const fetched = AppSettings.fromJson(await ApiClient.get(SETTINGS_PATH));
+    const reply = await ApiClient.get(SETTINGS_PATH);
+    AppSettings.fromJson(reply); // a wrongly typed member fails here, before anything is merged
     // Read the edits after the wait: the user may have changed them meanwhile.
     const edited = this.settings;
-    fetched.backendUrl = edited.backendUrl;
-    fetched.theme = edited.theme;
-    fetched.useHighSpeedEngine = edited.useHighSpeedEngine;
-    this.settings = fetched;
+    const editedJson = edited.toJson();
+    const merged: JsonObject = new Map(reply);
+    for (const key of this._changedFields()) merged.set(key, editedJson.get(key)!);
+    const record = AppSettings.fromJson(merged);
+    record.backendUrl = edited.backendUrl;
+    this.settings = record;
     this._hasBackendRecord = true;
-    return fetched;
+    return record;
+  }
+
+  /** The record's members that differ from what was first shown. */
+  private _changedFields(): string[] {
+    const now = this.settings.toJson();
+    return [...now.keys()].filter((key) => stringifyJson(now.get(key)!) !== stringifyJson(this._shown.get(key)!));
   }
 }

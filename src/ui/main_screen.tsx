@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useThemeColours } from './app';
 import { AdBanner } from './components/ad_banner';
+import { BackendBanner } from './components/backend_banner';
 import { ConverterTab } from './tabs/converter_tab';
 import { DepsTab } from './tabs/deps_tab';
 import { DownloadTab } from './tabs/download_tab';
@@ -118,6 +119,7 @@ export function MainScreen({
   return (
     <View testID="main-screen" style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
       <View style={[styles.body, { paddingTop: insets.top }]}>
+        <BackendBanner onOpenSettings={() => select(tabs.findIndex((entry) => entry.key === 'settings'))} />
         <View style={styles.pageArea}>
           {tabs.map((entry, index) => (
             <TabPage key={entry.key} tabKey={entry.key} active={index === _currentIndex}>

@@ -17,6 +17,11 @@ export function useRegistry(): Registry {
   return registry;
 }
 
+/** The registry when the screen sits under one; screens shown on their own (in tests) have none. */
+export function useOptionalRegistry(): Registry | null {
+  return useContext(RegistryContext);
+}
+
 /** Read once: the shared instance, without re-rendering on its notifications. */
 export function useReadOnce<T extends StateHolder>(type: HolderType<T>): T {
   return useRegistry().lookup(type);

@@ -127,8 +127,9 @@ it("does not overwrite the backend's settings when saving after a load that fail
   const settings = await openSettings(page);
   await until(async () => app!.logs.some((l) => l.startsWith('Failed to load backend settings: ')), Boolean, 'the failed load');
 
-  await stack.restartBackend();
+  // Edited while the backend is away, so its return brings no load that would replace the record.
   await settings.highSpeed.click();
+  await stack.restartBackend();
   await settings.save.click();
   const saved = await until(backendSettings, (s) => s.use_high_speed_engine === false, 'the saved record');
   expect(saved).toEqual({ ...custom, use_high_speed_engine: false });

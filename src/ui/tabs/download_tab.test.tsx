@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { type ProfilerOnRenderCallback } from 'react';
 
+import { ApiError } from '../../core/api_client';
 import { ConfigManager } from '../../core/config_manager';
 import { fromPlain, type JsonObject } from '../../core/json';
 import { Registry } from '../../core/registry';
@@ -14,12 +15,25 @@ import { renderWithRegistry, settle } from '../testing';
 // hand, through the same steps the manager uses for real replies.
 class DrivenDownloads extends DownloadProvider {
   analyzed: string[] = [];
+  /** How the next analyses end: a task, nothing to add, a failure, or when the test says. */
+  outcome: 'added' | 'nothing' | Error | Promise<DownloadTask | null> = 'added';
+  loads = 0;
   override _loadTasks(): Promise<void> {
+    this.loads++;
     return Promise.resolve();
   }
   override async analyzeUrl(url: string) {
     this.analyzed.push(url);
-    return null;
+    const outcome = this.outcome;
+    if (outcome instanceof Error) throw outcome;
+    if (outcome instanceof Promise) return outcome;
+    return outcome === 'added' ? new DownloadTask({ id: url, title: url, url }) : null;
+  }
+  failLoad(text: string | null): void {
+    act(() => {
+      this.loadError = text;
+      this.notifyListeners();
+    });
   }
   async add(...tasks: DownloadTask[]): Promise<void> {
     act(() => {
@@ -77,6 +91,64 @@ describe('DownloadTab', () => {
     fireEvent.changeText(field, 'https://youtu.be/x');
     fireEvent(field, 'submitEditing');
     expect(downloads.analyzed).toEqual(['   ']);
+    await settle(); // the analysis ends inside the test
+  });
+
+  it('runs a bar while an analysis is under way, and only then', async () => {
+    const downloads = await renderTab();
+    let finish!: (task: DownloadTask | null) => void;
+    downloads.outcome = new Promise((resolve) => (finish = resolve));
+    fireEvent.changeText(screen.getByTestId('download-url'), 'https://youtu.be/slow');
+    fireEvent.press(screen.getByText('Analyze'));
+    expect(screen.getByTestId('download-analyzing')).toBeOnTheScreen();
+    finish(task('slow'));
+    await settle();
+    expect(screen.queryByTestId('download-analyzing')).toBeNull();
+    // Success: nothing more than the card (added by the manager, not here).
+    expect(screen.queryByTestId('download-message')).toBeNull();
+    expect(screen.getByTestId('download-url').props.value).toBe('');
+  });
+
+  it.each([
+    ['a failure', new ApiError(400, '{"success": false, "error": "The link is not a valid URL"}'), 'Exception: API error: 400 - {"success": false, "error": "The link is not a valid URL"}'],
+    ['nothing to add', 'nothing' as const, 'No video found for this link'],
+  ])('after %s, shows why and puts the link back into an empty field only', async (_case, outcome, text) => {
+    const downloads = await renderTab();
+    downloads.outcome = outcome;
+    const field = () => screen.getByTestId('download-url');
+    fireEvent.changeText(field(), 'not a link');
+    fireEvent.press(screen.getByText('Analyze'));
+    await settle();
+    expect(screen.getByTestId('download-message')).toHaveTextContent(text);
+    expect(field().props.value).toBe('not a link');
+
+    let finish!: () => void;
+    downloads.outcome = new Promise((_resolve, reject) => (finish = () => reject(new Error('late'))));
+    fireEvent.press(screen.getByText('Analyze'));
+    fireEvent.changeText(field(), 'typed meanwhile');
+    finish();
+    await settle();
+    expect(field().props.value).toBe('typed meanwhile');
+    expect(screen.getByTestId('download-message')).toHaveTextContent('late');
+  });
+
+  it('says when the stored downloads could not be loaded, with Retry, over an empty or a partial list', async () => {
+    const downloads = await renderTab();
+    downloads.failLoad('Cannot reach the backend at http://127.0.0.1:8000 (Failed to fetch)');
+    expect(screen.queryByText('No active downloads')).toBeNull();
+    expect(
+      screen.getByText('The stored downloads could not be loaded: Cannot reach the backend at http://127.0.0.1:8000 (Failed to fetch)'),
+    ).toBeOnTheScreen();
+    const loadsBefore = downloads.loads;
+    fireEvent.press(screen.getByText('Retry'));
+    await settle();
+    expect(downloads.loads).toBe(loadsBefore + 1);
+
+    await downloads.add(task('a'));
+    expect(listedTitles()).toEqual(['Video a']);
+    expect(screen.getByTestId('download-load-failed')).toBeOnTheScreen();
+    downloads.failLoad(null);
+    expect(screen.queryByTestId('download-load-failed')).toBeNull();
   });
 
   it('re-renders only the card of the task a record is for, with 1,000 tasks listed', async () => {

@@ -1,12 +1,16 @@
-import React, { Profiler, type ProfilerOnRenderCallback, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { Profiler, type ProfilerOnRenderCallback, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
 
-import { detach } from '../../core/errors';
+import { detach, errorText } from '../../core/errors';
 import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { TaskCard } from '../components/task_card';
 import { useReadOnce } from '../registry_context';
+import { NOTHING_ADDED_MESSAGE } from './grabber_tab';
+
+const MESSAGE_MS = 4000;
+export const LOAD_FAILED_TEXT = 'The stored downloads could not be loaded';
 
 type Entry = readonly [key: string, task: DownloadTask];
 
@@ -26,6 +30,8 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   const structure = useCallback(() => downloads.structureVersion, [downloads]);
   const structureVersion = useSyncExternalStore(subscribe, structure, structure);
   const entries = useMemo(() => newestFirst(downloads, structureVersion), [downloads, structureVersion]);
+  const loadError = useCallback(() => downloads.loadError, [downloads]);
+  const failedLoad = useSyncExternalStore(subscribe, loadError, loadError);
 
   const renderItem = useCallback<ListRenderItem<Entry>>(
     ({ item: [key, task] }) =>
@@ -39,21 +45,42 @@ function TaskList({ onCardRender }: DownloadTabProps) {
     [onCardRender],
   );
 
+  // An empty list would read as "nothing stored" when the stored map was never read.
+  const notice = failedLoad !== null && <LoadFailedNotice error={failedLoad} retry={() => downloads._loadTasks()} />;
   if (entries.length === 0) {
     return (
       <View style={styles.empty} testID="download-list-empty">
-        <Text>No active downloads</Text>
+        {notice || <Text>No active downloads</Text>}
       </View>
     );
   }
   return (
-    <FlatList
-      testID="download-list"
-      style={styles.list}
-      data={entries}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-    />
+    <>
+      {notice}
+      <FlatList
+        testID="download-list"
+        style={styles.list}
+        data={entries}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+      />
+    </>
+  );
+}
+
+function LoadFailedNotice({ error, retry }: { error: string; retry: () => Promise<void> }) {
+  const [retrying, setRetrying] = useState(false);
+  const onRetry = () => {
+    setRetrying(true);
+    detach(retry().finally(() => setRetrying(false)));
+  };
+  return (
+    <View style={styles.notice} testID="download-load-failed">
+      <Text style={styles.noticeText}>{`${LOAD_FAILED_TEXT}: ${error}`}</Text>
+      <Button testID="download-load-retry" mode="outlined" onPress={onRetry} loading={retrying} disabled={retrying}>
+        Retry
+      </Button>
+    </View>
   );
 }
 
@@ -73,11 +100,35 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
   // The link field's text; lives as long as the tab.
   const [_urlController, setUrlController] = useState('');
 
+  // Analyses started here and not finished yet: the bar under the field runs while any does.
+  const [pending, setPending] = useState(0);
+  // Each message gets its own key, so a repeated text restarts the snack bar's timer.
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const messageKey = useRef(0);
+
   const _analyze = () => {
     // Sent exactly as typed; the backend decides what a link is.
     if (_urlController === '') return;
-    detach(downloads.analyzeUrl(_urlController));
+    const link = _urlController;
     setUrlController('');
+    setPending((n) => n + 1);
+    // The cleared field reads as "accepted"; a link that added nothing comes back to the
+    // field, unless something new was typed meanwhile, with the reason in a snack bar.
+    const refused = (text: string) => {
+      setUrlController((current) => (current === '' ? link : current));
+      setMessage({ text, key: ++messageKey.current });
+    };
+    detach(
+      downloads
+        .analyzeUrl(link)
+        .then(
+          (task) => {
+            if (!task) refused(NOTHING_ADDED_MESSAGE);
+          },
+          (error: unknown) => refused(errorText(error)),
+        )
+        .finally(() => setPending((n) => n - 1)),
+    );
   };
 
   return (
@@ -98,7 +149,22 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
           Analyze
         </Button>
       </View>
+      {/* A box of its own: on the web the bar otherwise stretches to its parent's height. */}
+      <View style={styles.barBox}>
+        {pending > 0 && <ProgressBar indeterminate testID="download-analyzing" style={styles.bar} />}
+      </View>
       <TaskList onCardRender={onCardRender} />
+      {message && (
+        <Snackbar
+          key={message.key}
+          testID="download-message"
+          visible
+          duration={MESSAGE_MS}
+          onDismiss={() => setMessage((current) => (current?.key === message.key ? null : current))}
+        >
+          {message.text}
+        </Snackbar>
+      )}
     </View>
   );
 }
@@ -110,4 +176,8 @@ const styles = StyleSheet.create({
   analyze: { marginLeft: 8 },
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barBox: { height: 2, marginHorizontal: 8 },
+  bar: { height: 2 },
+  notice: { padding: 16, alignItems: 'center' },
+  noticeText: { textAlign: 'center', marginBottom: 12 },
 });

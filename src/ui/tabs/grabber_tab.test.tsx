@@ -6,6 +6,7 @@ import { ConfigManager } from '../../core/config_manager';
 import { captureLog } from '../../core/log';
 import { Registry } from '../../core/registry';
 import { DownloadTask } from '../../models/download_task';
+import { ClipboardDeniedError } from '../../platform/clipboard_denied';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DownloadProvider } from '../../providers/download_provider';
 import { GrabberTab } from './grabber_tab';
@@ -109,6 +110,29 @@ describe('GrabberTab', () => {
     await press('Send to Downloads');
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText('Added to downloads')).toBeNull();
+  });
+
+  it('says that the clipboard may not be read while the platform denies it, until a read succeeds', async () => {
+    const log = captureLog();
+    try {
+      let denied = true;
+      const readClipboard = async () => {
+        if (denied) throw new ClipboardDeniedError('The app may not read the clipboard: allow it, then refresh.');
+        return 'https://youtu.be/abc';
+      };
+      await ConfigManager.init(new MemoryPreferenceStore());
+      const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
+      renderWithRegistry(<GrabberTab readClipboard={readClipboard} />, registry);
+      await settle();
+      expect(screen.getByTestId('grabber-denied')).toHaveTextContent('The app may not read the clipboard: allow it, then refresh.');
+      expect(screen.queryByText('No valid YouTube URL found in clipboard.')).toBeNull();
+      denied = false;
+      await press('Refresh Clipboard');
+      expect(screen.queryByTestId('grabber-denied')).toBeNull();
+      expect(screen.getByTestId('grabber-found-url').props.children).toBe('https://youtu.be/abc');
+    } finally {
+      log.stop();
+    }
   });
 
   it('takes a refused clipboard read as nothing found', async () => {

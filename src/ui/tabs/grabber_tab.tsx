@@ -5,11 +5,13 @@ import { Button, Snackbar, Text } from 'react-native-paper';
 import { detach, errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { type ReadClipboard, readClipboardText } from '../../platform/clipboard';
+import { ClipboardDeniedError } from '../../platform/clipboard_denied';
 import { DownloadProvider } from '../../providers/download_provider';
 import { useReadOnce } from '../registry_context';
 
 const MESSAGE_MS = 4000;
 const LINK_BLUE = '#2196F3';
+const DENIED_RED = '#F44336';
 
 export const ADDED_MESSAGE = 'Added to downloads';
 export const NOTHING_ADDED_MESSAGE = 'No video found for this link';
@@ -28,6 +30,8 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
   const downloads = useReadOnce(DownloadProvider);
   // The whole clipboard text last recognised as a video link.
   const [_foundUrl, setFoundUrl] = useState('');
+  // Why the clipboard may not be read, while the platform refuses it.
+  const [denied, setDenied] = useState<string | null>(null);
   // Each message gets its own key, so a repeated text restarts the snack bar's timer.
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const messageKey = useRef(0);
@@ -40,10 +44,13 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
     try {
       text = await readRef.current();
     } catch (error) {
-      // A browser refuses without permission or focus; that is "no text", not a failure to show.
       debugLog(`Clipboard read failed: ${errorText(error)}`);
+      // A refused permission must be said, with how to allow it; anything else (a browser
+      // page without focus) is "no text" until the next refresh.
+      if (error instanceof ClipboardDeniedError) setDenied(error.message);
       return;
     }
+    setDenied(null);
     // Anything else leaves an earlier find on screen.
     if (text && looksLikeVideoLink(text)) setFoundUrl(text);
   }, []);
@@ -88,7 +95,12 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
             </Button>
           </View>
         ) : (
-          <Text style={styles.found}>No valid YouTube URL found in clipboard.</Text>
+          denied === null && <Text style={styles.found}>No valid YouTube URL found in clipboard.</Text>
+        )}
+        {denied !== null && (
+          <Text testID="grabber-denied" style={[styles.found, styles.denied]}>
+            {denied}
+          </Text>
         )}
       </View>
       {message && (
@@ -118,5 +130,6 @@ const styles = StyleSheet.create({
   // width, so a long link without spaces wraps instead of running off the screen.
   foundColumn: { alignItems: 'flex-start', alignSelf: 'stretch' },
   bold: { fontWeight: 'bold' },
+  denied: { color: DENIED_RED },
   link: { color: LINK_BLUE, marginTop: 4, alignSelf: 'stretch' },
 });

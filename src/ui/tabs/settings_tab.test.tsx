@@ -2,11 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { ConfigManager } from '../../core/config_manager';
+import { captureLog } from '../../core/log';
 import { Registry } from '../../core/registry';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
-import { SettingsProvider } from '../../providers/settings_provider';
+import { type SaveOutcome, SettingsProvider } from '../../providers/settings_provider';
 import { SettingsTab } from './settings_tab';
-import { renderWithRegistry } from '../testing';
+import { renderWithRegistry, settle } from '../testing';
 
 // No real backend answers in this environment, so the holder's network operations are
 // replaced: a load only enters the loading state, and the tests end it by hand (fields
@@ -14,6 +15,8 @@ import { renderWithRegistry } from '../testing';
 // real against a loopback server in the provider's own tests.
 class DrivenSettings extends SettingsProvider {
   saves = 0;
+  /** What the next saves end with; null runs the real save, which stops at a refused address before any request. */
+  outcome: SaveOutcome | null = { saved: true };
 
   override loadSettings(): Promise<void> {
     this.isLoading = true;
@@ -21,9 +24,9 @@ class DrivenSettings extends SettingsProvider {
     return Promise.resolve();
   }
 
-  override saveSettings(): Promise<void> {
+  override saveSettings(): Promise<SaveOutcome> {
     this.saves++;
-    return Promise.resolve();
+    return this.outcome ? Promise.resolve(this.outcome) : super.saveSettings();
   }
 
   drive(change: (holder: this) => void): void {
@@ -35,6 +38,8 @@ class DrivenSettings extends SettingsProvider {
 }
 
 const STORED_URL = 'http://10.0.0.5:8000';
+const afterThis: (() => void)[] = [];
+afterEach(() => afterThis.splice(0).forEach((step) => step()));
 
 async function renderTab() {
   ConfigManager.reset();
@@ -111,11 +116,40 @@ describe('SettingsTab', () => {
     expect(ConfigManager.theme).toBe('Dark mode');
   });
 
-  it('starts a save at every press of the always enabled button', async () => {
+  it('starts a save at every press of the always enabled button, and says how each ended', async () => {
     const holder = await renderTab();
     loaded(holder);
     fireEvent.press(screen.getByText('Save Settings'));
+    await settle();
+    expect(screen.getByTestId('settings-message')).toHaveTextContent('Settings saved');
+    holder.outcome = { saved: false, error: 'Cannot reach the backend at http://10.0.0.5:8000 (Network request failed)' };
     fireEvent.press(screen.getByText('Save Settings'));
+    await settle();
     expect(holder.saves).toBe(2);
+    expect(screen.getByTestId('settings-message')).toHaveTextContent(
+      'Settings not saved: Cannot reach the backend at http://10.0.0.5:8000 (Network request failed)',
+    );
+  });
+
+  it('refuses an unusable address under the field, and drops the message once the text is usable', async () => {
+    const log = captureLog();
+    afterThis.push(() => log.stop());
+    const holder = await renderTab();
+    loaded(holder);
+    holder.outcome = null;
+    const field = () => screen.getByTestId('settings-backend-url');
+    fireEvent.changeText(field(), 'http://127.0.0.1:80000');
+    expect(screen.queryByTestId('settings-backend-url-problem')).toBeNull();
+    fireEvent.press(screen.getByText('Save Settings'));
+    await settle();
+    expect(screen.getByTestId('settings-backend-url-problem')).toHaveTextContent('The port must be a number from 1 to 65535');
+    expect(screen.queryByTestId('settings-message')).toBeNull();
+    expect(ConfigManager.backendUrl).toBe(STORED_URL);
+    expect(log.lines).toEqual(['Failed to save backend settings: The port must be a number from 1 to 65535']);
+
+    fireEvent.changeText(field(), 'htp://127.0.0.1:8000');
+    expect(screen.getByTestId('settings-backend-url-problem')).toHaveTextContent('The address must begin with http:// or https://');
+    fireEvent.changeText(field(), 'http://127.0.0.1:8000');
+    expect(screen.queryByTestId('settings-backend-url-problem')).toBeNull();
   });
 });

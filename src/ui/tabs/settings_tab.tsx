@@ -1,13 +1,18 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, List, Snackbar, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { backendUrlProblem } from '../../core/backend_url';
 import { DEFAULT_THEME } from '../../core/config_manager';
 import { detach } from '../../core/errors';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { useObserve } from '../registry_context';
 
 const LIGHT_THEME = 'Light mode';
+const MESSAGE_MS = 4000;
+
+export const SAVED_MESSAGE = 'Settings saved';
+export const notSavedMessage = (error: string) => `Settings not saved: ${error}`;
 
 /** Edits the three settings the app itself uses and saves the whole record. */
 export function SettingsTab() {
@@ -16,15 +21,45 @@ export function SettingsTab() {
   // Headers sit on the page background, not on a surface.
   const onPage = { color: theme.colors.onBackground };
 
+  // Set by a save that refused the address; from then on the field's text is checked as it
+  // is typed, so the message goes away as soon as the address is usable.
+  const [checkAddress, setCheckAddress] = useState(false);
+  // Each message gets its own key, so a repeated text restarts the snack bar's timer.
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const messageKey = useRef(0);
+
+  const save = async (): Promise<void> => {
+    const outcome = await provider.saveSettings();
+    if (!outcome.saved && 'addressProblem' in outcome) {
+      setCheckAddress(true);
+      return;
+    }
+    setMessage({ text: outcome.saved ? SAVED_MESSAGE : notSavedMessage(outcome.error), key: ++messageKey.current });
+  };
+
+  const snackBar = message && (
+    <Snackbar
+      key={message.key}
+      testID="settings-message"
+      visible
+      duration={MESSAGE_MS}
+      onDismiss={() => setMessage((current) => (current?.key === message.key ? null : current))}
+    >
+      {message.text}
+    </Snackbar>
+  );
+
   if (provider.isLoading) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator animating size="large" testID="settings-loading" />
+        {snackBar}
       </View>
     );
   }
 
   const { settings } = provider;
+  const addressProblem = checkAddress ? backendUrlProblem(settings.backendUrl) : null;
   const darkTheme = settings.theme === DEFAULT_THEME;
   const setDarkTheme = (on: boolean) =>
     provider.updateSetting((s) => {
@@ -37,28 +72,31 @@ export function SettingsTab() {
     });
 
   return (
-    <ScrollView contentContainerStyle={styles.list} testID="settings-list">
-      <Text style={[styles.header, onPage]}>Backend Settings</Text>
-      <BackendUrlField provider={provider} />
-      <View style={styles.gap} />
-      <Text style={[styles.header, onPage]}>App Preferences</Text>
-      <List.Item
-        title="Dark Theme"
-        testID="settings-dark-theme-row"
-        onPress={() => setDarkTheme(!darkTheme)}
-        right={() => <Switch value={darkTheme} onValueChange={setDarkTheme} testID="settings-dark-theme" />}
-      />
-      <List.Item
-        title="Use High Speed Engine"
-        testID="settings-high-speed-row"
-        onPress={() => setHighSpeed(!highSpeed)}
-        right={() => <Switch value={highSpeed} onValueChange={setHighSpeed} testID="settings-high-speed" />}
-      />
-      <View style={styles.gap} />
-      <Button mode="contained" onPress={() => detach(provider.saveSettings())} testID="settings-save">
-        Save Settings
-      </Button>
-    </ScrollView>
+    <View style={styles.tab}>
+      <ScrollView contentContainerStyle={styles.list} testID="settings-list">
+        <Text style={[styles.header, onPage]}>Backend Settings</Text>
+        <BackendUrlField provider={provider} problem={addressProblem} />
+        <View style={styles.gap} />
+        <Text style={[styles.header, onPage]}>App Preferences</Text>
+        <List.Item
+          title="Dark Theme"
+          testID="settings-dark-theme-row"
+          onPress={() => setDarkTheme(!darkTheme)}
+          right={() => <Switch value={darkTheme} onValueChange={setDarkTheme} testID="settings-dark-theme" />}
+        />
+        <List.Item
+          title="Use High Speed Engine"
+          testID="settings-high-speed-row"
+          onPress={() => setHighSpeed(!highSpeed)}
+          right={() => <Switch value={highSpeed} onValueChange={setHighSpeed} testID="settings-high-speed" />}
+        />
+        <View style={styles.gap} />
+        <Button mode="contained" onPress={() => detach(save)} testID="settings-save">
+          Save Settings
+        </Button>
+      </ScrollView>
+      {snackBar}
+    </View>
   );
 }
 
@@ -66,7 +104,7 @@ export function SettingsTab() {
  * Keeps its own text: it takes the record's address once, when it first appears, so that
  * the redraw after every keystroke (or any other notification) never resets what is typed.
  */
-function BackendUrlField({ provider }: { provider: SettingsProvider }) {
+function BackendUrlField({ provider, problem }: { provider: SettingsProvider; problem: string | null }) {
   const [text, setText] = useState(() => provider.settings.backendUrl);
   const onChangeText = (next: string) => {
     setText(next);
@@ -75,19 +113,28 @@ function BackendUrlField({ provider }: { provider: SettingsProvider }) {
     });
   };
   return (
-    <TextInput
-      label="Backend Server URL"
-      value={text}
-      onChangeText={onChangeText}
-      autoCapitalize="none"
-      autoCorrect={false}
-      keyboardType="url"
-      testID="settings-backend-url"
-    />
+    <>
+      <TextInput
+        label="Backend Server URL"
+        value={text}
+        onChangeText={onChangeText}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="url"
+        error={problem !== null}
+        testID="settings-backend-url"
+      />
+      {problem !== null && (
+        <HelperText type="error" visible testID="settings-backend-url-problem">
+          {problem}
+        </HelperText>
+      )}
+    </>
   );
 }
 
 const styles = StyleSheet.create({
+  tab: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },
   header: { fontSize: 18, fontWeight: 'bold' },
