@@ -232,6 +232,9 @@ describe('downloading', () => {
     );
     expect(stream.request.url).toBe(`/api/download/${enc}/progress`);
     await waitFor(() => provider._cancelHandles.get(id) !== undefined);
+    // Stored as queued, so that a reload follows it.
+    await waitFor(() => saves().length === 1, 'the save after the start');
+    expect(toPlain(parseJson(saves()[0].bodyText))).toMatchObject({ [id]: { status: 'queued' } });
   });
 
   it('applies records key by key, notifying once per applied record', async () => {
@@ -287,10 +290,11 @@ describe('downloading', () => {
     server.route('POST', `/api/download/${enc}/stop`, { json: {} });
     await provider.stopDownload(id);
     await stream.closed;
-    await waitFor(() => saves().length === 1, 'the save after the stream ended');
+    // The start's save, then the one after the stream ended.
+    await waitFor(() => saves().length === 2, 'the save after the stream ended');
     expect(provider._cancelHandles.get(id)).toBeUndefined();
     expect(task().status).toBe('downloading');
-    expect(savedIds(saves()[0])).toEqual([id]);
+    expect(toPlain(parseJson(saves()[1].bodyText))).toMatchObject({ [id]: { status: 'downloading' } });
     expect(reported).toHaveLength(1);
   });
 
@@ -317,9 +321,11 @@ describe('downloading', () => {
 
   it('cancels the first stream when a task is started twice; its end leaves the newer handle', async () => {
     const first = await started();
+    const firstHandle = provider._cancelHandles.get(id)!;
     const second = await started();
     await first.closed;
-    await waitFor(() => saves().length === 1, "the first stream's save");
+    // Its on-done action runs in the same turn as the handle ends.
+    await waitFor(() => firstHandle.ended, 'the first stream to end');
     const current = provider._cancelHandles.get(id);
     expect(current).toBeDefined();
     expect(current!.cancelled).toBe(false);
@@ -336,7 +342,8 @@ describe('downloading', () => {
     await waitFor(() => log.lines.length > 0);
     expect(log.lines[0]).toMatch(/^Stream error: .*404/);
     expect(provider._cancelHandles.get(id)).toBeDefined();
-    expect(saves()).toHaveLength(0);
+    // Only the start's own save: no on-done action ran.
+    await waitFor(() => saves().length === 1, "the start's save");
   });
 });
 

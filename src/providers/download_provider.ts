@@ -246,6 +246,9 @@ export class DownloadProvider extends StateHolder {
       return;
     }
     detach(this._listenToProgress(taskId));
+    // Stored as queued, so that the app loaded again (a reload, a crash) knows this task
+    // may be running and follows it, rather than offering to start it from scratch.
+    detach(this.saveTasks());
   }
 
   /**
