@@ -444,11 +444,21 @@ async function readBody(response: Response, handle: CancelHandle, options: Progr
     records.end();
   } catch (error) {
     reportError(handle.cancelled ? new StreamCancelledError() : error);
+    // The connection failed before the job said it ended: what was shown is not live.
+    if (!handle.cancelled) notifyLive(options, false);
   } finally {
     handle._end();
   }
   try {
     options.onDone?.();
+  } catch (error) {
+    reportError(error);
+  }
+}
+
+function notifyLive(options: ProgressStreamOptions, live: boolean): void {
+  try {
+    options.onLive?.(live);
   } catch (error) {
     reportError(error);
   }

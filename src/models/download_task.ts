@@ -49,6 +49,12 @@ export class DownloadTask {
   eta = 0;
   error: string | undefined;
   filepath: string | undefined;
+  /**
+   * False while the backend cannot be followed for this task (its progress stream dropped
+   * and is being re-established), so the shown speed is not current. Passing state of this
+   * run of the app: never stored.
+   */
+  progressLive = true;
 
   constructor(fields: DownloadTaskFields) {
     this.id = fields.id;

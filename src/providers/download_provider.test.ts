@@ -2,6 +2,7 @@ import { ConfigManager } from '../core/config_manager';
 import { setErrorReporter } from '../core/errors';
 import { parseJson, toPlain } from '../core/json';
 import { captureLog } from '../core/log';
+import { backendReachability } from '../core/reachability';
 import { type OpenReply, type RecordedRequest, type Reply, type StreamRoute, TestServer } from '../core/testing/http_server';
 import { DownloadTask } from '../models/download_task';
 import { MemoryPreferenceStore } from '../platform/preference_store';
@@ -26,11 +27,13 @@ beforeEach(async () => {
 afterEach(async () => {
   // Ends every progress stream still open so no request outlives its test.
   for (const provider of providers.splice(0)) {
+    provider.release();
     for (const id of [...provider.tasks.keys()]) provider._cancelHandles.cancelAndRemove(id);
     // Their on-done saves must land while the server is still up, not in the next test's log.
     await new Promise((resolve) => setTimeout(resolve, 10));
     await provider.saveTasks();
   }
+  backendReachability.reportReached();
   log.stop();
   restoreReporter();
   ConfigManager.reset();
@@ -72,21 +75,22 @@ function countNotifications(provider: DownloadProvider) {
   return counts;
 }
 
-const storedTask = (id: string, extra = '') =>
-  `{"id":"${id}","title":"T${id}","url":"https://youtu.be/${id}","status":"paused"${extra}}`;
+const storedTask = (id: string, extra = '', status = 'idle') =>
+  `{"id":"${id}","title":"T${id}","url":"https://youtu.be/${id}","status":"${status}"${extra}}`;
 
 describe('loading the stored task map', () => {
   it('keys tasks by member name, in received order, and notifies', async () => {
-    server.route('GET', '/api/download/tasks', json(`{"10":${storedTask('x', ',"filepath":"/d/x.mp4"')},"2":${storedTask('y')}}`));
+    server.route('GET', '/api/download/tasks', json(`{"10":${storedTask('x', ',"filepath":"/d/x.mp4"', 'stopped')},"2":${storedTask('y')}}`));
     const provider = new DownloadProvider();
     providers.push(provider);
     const counts = countNotifications(provider);
     await waitFor(() => provider.loaded);
     expect([...provider.tasks.keys()]).toEqual(['10', '2']);
-    expect(provider.tasks.get('10')).toMatchObject({ id: 'x', status: 'paused', percent: 0, filepath: '/d/x.mp4' });
+    expect(provider.tasks.get('10')).toMatchObject({ id: 'x', status: 'stopped', percent: 0, filepath: '/d/x.mp4' });
     expect(counts.holder).toBe(1);
     expect(requestsTo('GET', '/api/download/tasks')).toHaveLength(1);
-    // Loading opens no streams.
+    // Nothing the backend could still be running: no streams.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.requests.filter((r) => r.pathname.endsWith('/progress'))).toHaveLength(0);
   });
 
@@ -236,6 +240,9 @@ describe('downloading', () => {
     );
     expect(stream.request.url).toBe(`/api/download/${enc}/progress`);
     await waitFor(() => provider._cancelHandles.get(id) !== undefined);
+    // Stored as queued, so that a reload follows it.
+    await waitFor(() => saves().length === 1, 'the save after the start');
+    expect(toPlain(parseJson(saves()[0].bodyText))).toMatchObject({ [id]: { status: 'queued' } });
   });
 
   it('applies records key by key, notifying once per applied record', async () => {
@@ -291,10 +298,11 @@ describe('downloading', () => {
     server.route('POST', `/api/download/${enc}/stop`, { json: {} });
     await provider.stopDownload(id);
     await stream.closed;
-    await waitFor(() => saves().length === 1, 'the save after the stream ended');
+    // The start's save, then the one after the stream ended.
+    await waitFor(() => saves().length === 2, 'the save after the stream ended');
     expect(provider._cancelHandles.get(id)).toBeUndefined();
     expect(task().status).toBe('downloading');
-    expect(savedIds(saves()[0])).toEqual([id]);
+    expect(toPlain(parseJson(saves()[1].bodyText))).toMatchObject({ [id]: { status: 'downloading' } });
     expect(reported).toHaveLength(1);
   });
 
@@ -321,9 +329,11 @@ describe('downloading', () => {
 
   it('cancels the first stream when a task is started twice; its end leaves the newer handle', async () => {
     const first = await started();
+    const firstHandle = provider._cancelHandles.get(id)!;
     const second = await started();
     await first.closed;
-    await waitFor(() => saves().length === 1, "the first stream's save");
+    // Its on-done action runs in the same turn as the handle ends.
+    await waitFor(() => firstHandle.ended, 'the first stream to end');
     const current = provider._cancelHandles.get(id);
     expect(current).toBeDefined();
     expect(current!.cancelled).toBe(false);
@@ -340,7 +350,8 @@ describe('downloading', () => {
     await waitFor(() => log.lines.length > 0);
     expect(log.lines[0]).toMatch(/^Stream error: .*404/);
     expect(provider._cancelHandles.get(id)).toBeDefined();
-    expect(saves()).toHaveLength(0);
+    // Only the start's own save: no on-done action ran.
+    await waitFor(() => saves().length === 1, "the start's save");
   });
 });
 
@@ -461,3 +472,118 @@ describe('saving the task map', () => {
     expect([...provider.tasks.keys()]).toEqual(['n', 'kept']);
   });
 });
+
+describe('following tasks the backend may still run', () => {
+  const progressRequests = (key: string) => requestsTo('GET', `/api/download/${key}/progress`);
+
+  it('follows queued, downloading and paused tasks after the load, and nothing else', async () => {
+    const streams = Object.fromEntries(['q', 'd', 'p'].map((key) => [key, server.stream('GET', `/api/download/${key}/progress`)]));
+    const stored = [
+      ['q', 'queued'],
+      ['d', 'downloading'],
+      ['p', 'paused'],
+      ['i', 'idle'],
+      ['e', 'error'],
+      ['f', 'finished'],
+    ];
+    const provider = await loadedProvider(`{${stored.map(([key, status]) => `"${key}":${storedTask(key, '', status)}`).join(',')}}`);
+    const [q, d, p] = await Promise.all([streams.q.next(), streams.d.next(), streams.p.next()]);
+    // A download that finished while nobody listened: one record with the real state, then the end.
+    await d.end('data: {"status":"finished","percent":100,"filepath":"/d/d.mp4","error":""}\n\n');
+    await waitFor(() => saves().length === 1, 'the save after the stream ended');
+    expect(provider.tasks.get('d')).toMatchObject({ status: 'finished', percent: 100, filepath: '/d/d.mp4', progressLive: true });
+    expect(toPlain(parseJson(saves()[0].bodyText))).toMatchObject({ d: { status: 'finished', filepath: '/d/d.mp4' } });
+    await q.write('data: {"status":"downloading","percent":3}\n\n');
+    await waitFor(() => provider.tasks.get('q')!.status === 'downloading');
+    expect(server.requests.filter((r) => r.pathname.endsWith('/progress')).map((r) => r.pathname).sort()).toEqual(
+      ['/api/download/d/progress', '/api/download/p/progress', '/api/download/q/progress'],
+    );
+    expect(p.request.url).toBe('/api/download/p/progress');
+  });
+
+  it('keeps the stored status when the backend does not know the task', async () => {
+    const provider = await loadedProvider(`{"d":${storedTask('d', '', 'downloading')}}`);
+    await waitFor(() => log.lines.length > 0, 'the stream error');
+    expect(log.lines).toEqual(['Stream error: Exception: API error: 404 - No route for GET /api/download/d/progress']);
+    expect(provider.tasks.get('d')).toMatchObject({ status: 'downloading', progressLive: true });
+    expect(saves()).toHaveLength(0);
+  });
+
+  it('says the progress is not live when a stream drops, and follows again by itself', async () => {
+    const progress = server.stream('GET', '/api/download/d/progress');
+    const provider = await loadedProvider(`{"d":${storedTask('d', '', 'downloading')},"i":${storedTask('i')}}`);
+    const task = provider.tasks.get('d')!;
+    const first = await progress.next();
+    await first.write('data: {"status":"downloading","percent":40,"speed":5000000,"eta":35}\n\n');
+    await waitFor(() => task.percent === 40);
+    const signals: boolean[] = [];
+    provider.addTaskListener(task, () => signals.push(task.progressLive));
+
+    // The backend goes away: the connection drops and, for a while, nothing answers at all.
+    server.route('GET', '/api/download/d/progress', (_request, response) => void response.socket?.destroy());
+    first.destroy();
+    await waitFor(() => !task.progressLive, 'the card to hear that its progress is not live');
+    expect(signals).toEqual([false]);
+    expect(task).toMatchObject({ status: 'downloading', percent: 40 });
+    await waitFor(() => progressRequests('d').length >= 3, 'retries while the backend is away');
+    expect(backendReachability.reachable).toBe(false);
+    // The dropped connection went to the error report; the retries that find nobody add nothing.
+    expect(reported).toHaveLength(1);
+    expect(log.lines.filter((l) => l.startsWith('Stream error: '))).toEqual([]);
+    expect(task.progressLive).toBe(false);
+
+    // Back again: the next retry opens a stream, and its first record is live progress.
+    const again = server.stream('GET', '/api/download/d/progress');
+    const second = await again.next();
+    await waitFor(() => backendReachability.reachable, 'the reply to count as reached');
+    await second.write('data: {"status":"downloading","percent":55,"speed":4000000,"eta":20,"error":""}\n\n');
+    await waitFor(() => task.percent === 55);
+    expect(task.progressLive).toBe(true);
+    expect(signals.at(-1)).toBe(true);
+    // One stream per task: the sweep that reachability started left the open one alone.
+    await new Promise((resolve) => setTimeout(resolve, REFOLLOW_SETTLE_MS));
+    expect(again.opened).toHaveLength(1);
+    expect(provider._cancelHandles.get('d')!.ended).toBe(false);
+    // The passing state never reaches the stored map.
+    const saved = toPlain(parseJson(saves().at(-1)!.bodyText)) as Record<string, object>;
+    expect(Object.keys(saved.d)).toEqual(['id', 'title', 'url', 'thumbnail', 'duration', 'options', 'status', 'filepath']);
+  });
+
+  it('follows again, once, every followed task without a stream when the backend answers again', async () => {
+    const provider = await loadedProvider(`{"p":${storedTask('p', '', 'paused')},"s":${storedTask('s', '', 'paused')}}`);
+    await waitFor(() => progressRequests('p').length === 1 && progressRequests('s').length === 1 && log.lines.length === 2);
+    // "s" has a live stream by now; "p" was unknown (404) and has none.
+    const live = server.stream('GET', '/api/download/s/progress');
+    server.route('POST', '/api/download/s/start', { json: {} });
+    await provider.startDownload('s');
+    await live.next();
+    const back = server.stream('GET', '/api/download/p/progress');
+    backendReachability.reportUnreachable('http://127.0.0.1:1', 'gone');
+    await provider.pauseDownload('x'); // any reply turns it reachable again
+    const reopened = await back.next();
+    expect(reopened.request.url).toBe('/api/download/p/progress');
+    await new Promise((resolve) => setTimeout(resolve, REFOLLOW_SETTLE_MS));
+    expect(live.opened).toHaveLength(1);
+    expect(progressRequests('p')).toHaveLength(2);
+  });
+
+  it('stops waiting for a task that is stopped while not live', async () => {
+    const progress = server.stream('GET', '/api/download/d/progress');
+    const provider = await loadedProvider(`{"d":${storedTask('d', '', 'downloading')}}`);
+    const task = provider.tasks.get('d')!;
+    const stream = await progress.next();
+    server.route('GET', '/api/download/d/progress', (_request, response) => void response.socket?.destroy());
+    stream.destroy();
+    await waitFor(() => !task.progressLive);
+    server.route('POST', '/api/download/d/stop', { json: {} });
+    await provider.stopDownload('d');
+    expect(task.progressLive).toBe(true);
+    const count = progressRequests('d').length;
+    await new Promise((resolve) => setTimeout(resolve, 4 * REFOLLOW_SETTLE_MS));
+    // At most the sweep started by the stop's reply (the status still reads "downloading").
+    expect(progressRequests('d').length).toBeLessThanOrEqual(count + 1);
+  });
+});
+
+// Longer than the first retry delay and a sweep's turn.
+const REFOLLOW_SETTLE_MS = 400;

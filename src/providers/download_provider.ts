@@ -1,12 +1,21 @@
-import { ApiClient } from '../core/api_client';
+import { ApiClient, BackendUnreachableError } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
 import { type JsonObject, type JsonValue, isJsonObject, jsonObject, readInt, readNumber, readString } from '../core/json';
 import { CancelHandle, StreamHandles, encodePathSegment, openProgressStream } from '../core/progress_stream';
+import { backendReachability } from '../core/reachability';
 import { type Listener, StateHolder } from '../core/state_holder';
 import { DownloadTask, chooseThumbnail } from '../models/download_task';
 
 const TASKS_PATH = '/api/download/tasks';
+
+/** Statuses of a transfer the backend may still be running: their progress is followed. */
+const FOLLOWED_STATUSES = new Set(['queued', 'downloading', 'paused']);
+
+// Following a task again after its stream dropped: quick at first (a passing blip), then
+// every few seconds while the backend stays away.
+const REFOLLOW_FIRST_MS = 250;
+const REFOLLOW_MAX_MS = 3000;
 
 function taskPath(taskId: string, action?: string): string {
   const base = `/api/download/${encodePathSegment(taskId)}`;
@@ -60,9 +69,30 @@ export class DownloadProvider extends StateHolder {
   private _saving: Promise<void> | null = null;
   private _saveRequested = false;
 
+  // Following again. Tasks whose progress is not live, by key, until a stream brings them
+  // back; a timer retries them with backoff while the backend stays away.
+  private readonly _notLive = new Map<string, DownloadTask>();
+  private _refollowTimer: ReturnType<typeof setTimeout> | null = null;
+  private _refollowDelay = REFOLLOW_FIRST_MS;
+  private _sweepQueued = false;
+  private _wasReachable = backendReachability.reachable;
+  private readonly _stopWatchingReachability: () => void;
+
   constructor() {
     super();
+    this._stopWatchingReachability = backendReachability.addListener(() => {
+      const reachable = backendReachability.reachable;
+      if (reachable && !this._wasReachable) this._queueFollowSweep();
+      this._wasReachable = reachable;
+    });
     detach(() => this._loadTasks());
+  }
+
+  override release(): void {
+    super.release();
+    this._stopWatchingReachability();
+    if (this._refollowTimer) clearTimeout(this._refollowTimer);
+    this._refollowTimer = null;
   }
 
   get structureVersion(): number {
@@ -154,6 +184,9 @@ export class DownloadProvider extends StateHolder {
         // What was read before the failure is in the map; show it, and say the rest is missing.
         this.notifyListeners();
       }
+      // A stored transfer may still be running, or may have ended while nobody listened:
+      // its stream tells which, instead of the stored status standing frozen.
+      if (stored > 0) this._followActive();
     };
     const loading = run().finally(() => {
       this._loading = null;
@@ -215,6 +248,9 @@ export class DownloadProvider extends StateHolder {
       return;
     }
     detach(this._listenToProgress(taskId));
+    // Stored as queued, so that the app loaded again (a reload, a crash) knows this task
+    // may be running and follows it, rather than offering to start it from scratch.
+    detach(this.saveTasks());
   }
 
   /**
@@ -235,10 +271,83 @@ export class DownloadProvider extends StateHolder {
           this._cancelHandles.removeIfCurrent(taskId, handle);
           detach(this.saveTasks());
         },
+        onLive: (live) => {
+          if (handle.cancelled || this._cancelHandles.get(taskId) !== handle) return;
+          this._setLive(taskId, task, live);
+          // The shared connection is back: tasks whose streams ended meanwhile follow too.
+          if (live) this._queueFollowSweep();
+        },
       });
     } catch (error) {
+      if (error instanceof BackendUnreachableError && !handle.cancelled) {
+        // Already said once for this outage; the retries would only repeat it.
+        if (task.progressLive) debugLog(`Stream error: ${errorText(error)}`);
+        this._setLive(taskId, task, false);
+        return;
+      }
       debugLog(`Stream error: ${errorText(error)}`);
+      // The backend answered, so waiting for it is over; the task keeps what it shows.
+      if (!handle.cancelled) this._setLive(taskId, task, true);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Following again
+  // ---------------------------------------------------------------------------------------
+
+  private _setLive(key: string, task: DownloadTask, live: boolean): void {
+    if (live) this._notLive.delete(key);
+    else {
+      this._notLive.set(key, task);
+      this._scheduleRefollow();
+    }
+    if (task.progressLive === live) return;
+    task.progressLive = live;
+    this._taskChanged(task);
+  }
+
+  /** Whether `key` has a stream that is opening or open. */
+  private _hasLiveStream(key: string): boolean {
+    const handle = this._cancelHandles.get(key);
+    return handle !== undefined && !handle.ended && !handle.cancelled;
+  }
+
+  /** Follows every task the backend may still be running and that has no stream now. */
+  protected _followActive(): void {
+    if (this.released) return;
+    for (const [key, task] of this.tasks) {
+      if (FOLLOWED_STATUSES.has(task.status) && !this._hasLiveStream(key)) detach(this._listenToProgress(key));
+    }
+  }
+
+  /** Once per turn, however many streams came back in it. */
+  private _queueFollowSweep(): void {
+    if (this._sweepQueued || this.released) return;
+    this._sweepQueued = true;
+    setTimeout(() => {
+      this._sweepQueued = false;
+      this._followActive();
+    }, 0);
+  }
+
+  private _scheduleRefollow(): void {
+    if (this._refollowTimer || this.released) return;
+    this._refollowTimer = setTimeout(() => {
+      this._refollowTimer = null;
+      for (const [key, task] of [...this._notLive]) {
+        // Replaced, removed, live again, or ended: nothing left to wait for.
+        if (this.tasks.get(key) !== task || task.progressLive) this._notLive.delete(key);
+      }
+      if (this._notLive.size === 0) {
+        this._refollowDelay = REFOLLOW_FIRST_MS;
+        return;
+      }
+      this._refollowDelay = Math.min(REFOLLOW_MAX_MS, this._refollowDelay * 2);
+      for (const key of this._notLive.keys()) if (!this._hasLiveStream(key)) detach(this._listenToProgress(key));
+      this._scheduleRefollow();
+    }, this._refollowDelay);
+    // Never what keeps a process alive (tests, tools).
+    (this._refollowTimer as { unref?: () => void }).unref?.();
   }
 
   /**
@@ -257,6 +366,8 @@ export class DownloadProvider extends StateHolder {
     if (filepath !== undefined) task.filepath = filepath;
     const error = readString(record, 'error');
     if (error !== undefined) task.error = error;
+    // A record that arrives is live progress.
+    task.progressLive = true;
     this._taskChanged(task);
   }
 
@@ -284,6 +395,9 @@ export class DownloadProvider extends StateHolder {
       return;
     }
     this._cancelHandles.cancelAndRemove(taskId);
+    // Not followed any more, so nothing is awaited for it either.
+    const task = this.tasks.get(taskId);
+    if (task) this._setLive(taskId, task, true);
   }
 
   async removeTask(taskId: string): Promise<void> {

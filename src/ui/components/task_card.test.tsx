@@ -36,6 +36,13 @@ class DrivenDownloads extends DownloadProvider {
   record(task: DownloadTask, record: Record<string, unknown>): void {
     act(() => this._applyRecord(task, fromPlain(record) as JsonObject));
   }
+  /** What the manager does when the task's stream drops. */
+  lose(task: DownloadTask): void {
+    act(() => {
+      task.progressLive = false;
+      this._taskChanged(task);
+    });
+  }
 }
 
 async function renderCard(fields: Partial<DownloadTask> = {}) {
@@ -98,6 +105,45 @@ describe('TaskCard by status', () => {
     downloads.record(task, { status: 'paused' });
     expect(card.getByTestId('task-status').props.children).toBe('PAUSED');
     expect(card.queryByTestId('task-speed')).toBeNull();
+  });
+});
+
+describe('TaskCard progress', () => {
+  const bar = (card: Awaited<ReturnType<typeof renderCard>>['card']) => card.getByTestId('task-progress-bar').props.accessibilityValue.now;
+
+  it.each([
+    ['downloading', 40, 40],
+    ['finished', 0, 100],
+    ['completed', 37, 100],
+    ['error', 37, 37],
+  ])('fills the bar for %s at %s%% to %s%%', async (status, percent, shown) => {
+    const { card } = await renderCard({ status, percent });
+    expect(bar(card)).toBe(shown);
+  });
+
+  it('says "Reconnecting…" in place of the speed while the progress is not live, and goes live again', async () => {
+    const { downloads, task, card } = await renderCard({ status: 'downloading', percent: 40, speed: 5_000_000, eta: 35 });
+    downloads.lose(task);
+    expect(card.getByTestId('task-not-live').props.children).toBe('Reconnecting…');
+    expect(card.queryByTestId('task-speed')).toBeNull();
+    expect(card.getByTestId('task-status').props.children).toBe('DOWNLOADING');
+    downloads.record(task, { status: 'downloading', percent: 41, speed: 2048, eta: 3 });
+    expect(card.queryByTestId('task-not-live')).toBeNull();
+    expect(card.getByTestId('task-speed').props.children).toBe('2.0 KB/s | ETA: 0:03');
+  });
+
+  it.each(['paused', 'queued'])('says "Reconnecting…" for a %s task that cannot be followed', async (status) => {
+    const { downloads, task, card } = await renderCard({ status });
+    downloads.lose(task);
+    expect(card.getByText('Reconnecting…')).toBeTruthy();
+  });
+
+  it('drops the previous error text when a record brings "", keeps it for null', async () => {
+    const { downloads, task, card } = await renderCard({ status: 'error', error: 'The backend was shut down' });
+    downloads.record(task, { status: 'downloading', error: null });
+    expect(card.getByTestId('task-error').props.children).toBe('The backend was shut down');
+    downloads.record(task, { status: 'downloading', error: '' });
+    expect(card.queryByTestId('task-error')).toBeNull();
   });
 });
 

@@ -16,6 +16,17 @@ const DETAIL_GREY = '#9E9E9E';
 /** Statuses before the backend reports anything: no progress to show yet. */
 const NOT_STARTED = new Set(['idle', 'queued']);
 
+/** Done: the bar is full whatever percent was last reported (none is stored). */
+const COMPLETE = new Set(['finished', 'completed']);
+
+/** In place of the speed line while the task's progress cannot be followed. */
+const NOT_LIVE_TEXT = 'Reconnecting…';
+
+function barProgress(task: DownloadTask): number {
+  if (COMPLETE.has(task.status)) return 1;
+  return Math.min(1, Math.max(0, task.percent / 100));
+}
+
 type CardAction = 'start' | 'pause' | 'resume' | 'stop' | 'remove';
 
 /** The buttons of a card, in their order, each with the statuses it shows for. */
@@ -81,6 +92,12 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
 
   const { status } = task;
   const showProgress = !NOT_STARTED.has(status);
+  const notLive = !task.progressLive;
+  const notLiveNote = (
+    <Text testID="task-not-live" style={[styles.small, styles.notLive]}>
+      {NOT_LIVE_TEXT}
+    </Text>
+  );
   return (
     <Card testID={`task-card-${task.id}`} style={styles.card} mode="elevated">
       <View style={styles.inner}>
@@ -100,17 +117,19 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
             {/* Paper's bar fills its parent's height on the web; a box of the bar's own height keeps
                 the status row below it instead of under the buttons. */}
             <View style={styles.bar}>
-              <ProgressBar testID="task-progress-bar" progress={Math.min(1, Math.max(0, task.percent / 100))} />
+              <ProgressBar testID="task-progress-bar" progress={barProgress(task)} />
             </View>
             <View style={styles.statusRow}>
               <Text testID="task-status" style={styles.small}>
                 {status.toUpperCase()}
               </Text>
-              {status === 'downloading' && (
-                <Text testID="task-speed" style={styles.small}>
-                  {`${Utils.formatBytes(task.speed)}/s | ETA: ${Utils.formatDuration(task.eta)}`}
-                </Text>
-              )}
+              {notLive
+                ? notLiveNote
+                : status === 'downloading' && (
+                    <Text testID="task-speed" style={styles.small}>
+                      {`${Utils.formatBytes(task.speed)}/s | ETA: ${Utils.formatDuration(task.eta)}`}
+                    </Text>
+                  )}
             </View>
             {task.error !== undefined && task.error !== '' && (
               <Text testID="task-error" style={[styles.small, styles.error]}>
@@ -119,6 +138,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
             )}
           </View>
         )}
+        {!showProgress && notLive && <View style={styles.noteRow}>{notLiveNote}</View>}
         <View style={styles.buttons}>
           {BUTTONS.filter((button) => button.shownFor(status)).map((button) => (
             <IconButton
@@ -155,5 +175,7 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 5 },
   small: { fontSize: 12 },
   error: { color: ERROR_RED },
+  notLive: { color: DETAIL_GREY, fontStyle: 'italic' },
+  noteRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
 });
