@@ -165,6 +165,7 @@ export class DownloadProvider extends StateHolder {
   private _load(merge: boolean): Promise<void> {
     if (this._loading) return this._loading;
     const run = async () => {
+      let stored = 0;
       try {
         const reply = await ApiClient.get(TASKS_PATH);
         for (const [key, value] of reply) {
@@ -173,6 +174,7 @@ export class DownloadProvider extends StateHolder {
           if (this._removedBeforeLoad.has(key)) continue;
           if (merge && this.tasks.has(key)) continue;
           this._storeTask(key, task);
+          stored++;
         }
         this._loaded = true;
         this.loadError = null;
