@@ -18,6 +18,32 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * How a failure reads on screen. An error reply's logged text carries the whole body
+ * ("Exception: API error: 400 - {"success":false,"error":"…"}"); a person needs only the
+ * reason the backend gave, so a JSON body's "error" or "message" text stands for it.
+ * Everything else reads as its error's text.
+ */
+export function shownText(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const { status, body } = error as { status?: unknown; body?: unknown };
+    if (typeof status === 'number' && typeof body === 'string') {
+      let reason: unknown;
+      try {
+        const parsed: unknown = JSON.parse(body);
+        if (parsed && typeof parsed === 'object') {
+          const { error: inner, message } = parsed as { error?: unknown; message?: unknown };
+          reason = typeof inner === 'string' && inner !== '' ? inner : message;
+        }
+      } catch {
+        // Not JSON: the body is shown as the logged text shows it.
+      }
+      if (typeof reason === 'string' && reason !== '') return reason;
+    }
+  }
+  return errorText(error);
+}
+
 export type ErrorReporter = (error: unknown) => void;
 
 const defaultReporter: ErrorReporter = (error) => debugLog(`Uncaught error: ${errorText(error)}`);

@@ -1,6 +1,7 @@
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { ConfigManager } from './config_manager';
-import { detach, errorText, reportError, setErrorReporter } from './errors';
+import { ApiError } from './api_client';
+import { detach, errorText, reportError, setErrorReporter, shownText } from './errors';
 import { captureLog } from './log';
 import { Registry } from './registry';
 import { StateHolder } from './state_holder';
@@ -126,6 +127,16 @@ describe('errors', () => {
     expect(errorText(new Error('connect ECONNREFUSED'))).toBe('connect ECONNREFUSED');
     expect(errorText(new TypeError('bad'))).toBe('TypeError: bad');
     expect(errorText('plain')).toBe('plain');
+  });
+
+  it.each([
+    ['the backend\'s reason from a JSON error body', new ApiError(400, '{"success":false,"error":"The link is not a valid URL"}'), 'The link is not a valid URL'],
+    ['a "message" when there is no "error"', new ApiError(500, '{"message":"Disk full"}'), 'Disk full'],
+    ['the whole text for a body that is not JSON', new ApiError(502, 'Bad Gateway'), 'Exception: API error: 502 - Bad Gateway'],
+    ['the whole text when the JSON names no reason', new ApiError(404, '{"success":false}'), 'Exception: API error: 404 - {"success":false}'],
+    ['the error\'s text for anything else', new TypeError('bad'), 'TypeError: bad'],
+  ])('shows %s', (_case, error, shown) => {
+    expect(shownText(error)).toBe(shown);
   });
 
   it('hands detached failures, thrown or rejected, to the top-level report', async () => {

@@ -206,7 +206,8 @@ describe('SettingsProvider save', () => {
     });
     const watched = watch(provider);
     const outcome = await provider.saveSettings();
-    expect(outcome).toEqual({ saved: false, error: expect.stringMatching(`^Cannot reach the backend at ${dead} `) });
+    const unreachable = expect.stringMatching(`^Cannot reach the backend at ${dead} `);
+    expect(outcome).toEqual({ saved: false, error: unreachable, shown: unreachable });
     expect(watched.notified()).toBe(0);
     expect(store.entries.get('backendUrl')).toBe(dead);
     expect(ConfigManager.theme).toBe('Light mode');

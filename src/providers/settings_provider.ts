@@ -1,7 +1,7 @@
 import { ApiClient } from '../core/api_client';
 import { backendUrlProblem } from '../core/backend_url';
 import { ConfigManager } from '../core/config_manager';
-import { detach, errorText } from '../core/errors';
+import { detach, errorText, shownText } from '../core/errors';
 import { type JsonObject, stringifyJson } from '../core/json';
 import { debugLog } from '../core/log';
 import { StateHolder } from '../core/state_holder';
@@ -14,8 +14,8 @@ export type SaveOutcome =
   | { saved: true }
   /** The address was refused before anything was stored or sent. */
   | { saved: false; addressProblem: string }
-  /** Storing or sending failed; `error` is the failure's text. */
-  | { saved: false; error: string };
+  /** Storing or sending failed; `error` is the failure's text, `shown` how it reads on screen. */
+  | { saved: false; error: string; shown: string };
 
 /**
  * Owns the settings record. The backend keeps eleven of its fields; the address and a
@@ -105,7 +105,7 @@ export class SettingsProvider extends StateHolder {
     } catch (error) {
       const text = errorText(error);
       debugLog(`Failed to save backend settings: ${text}`);
-      return { saved: false, error: text };
+      return { saved: false, error: text, shown: shownText(error) };
     }
   }
 

@@ -110,7 +110,7 @@ describe('DownloadTab', () => {
   });
 
   it.each([
-    ['a failure', new ApiError(400, '{"success": false, "error": "The link is not a valid URL"}'), 'Exception: API error: 400 - {"success": false, "error": "The link is not a valid URL"}'],
+    ['a failure', new ApiError(400, '{"success": false, "error": "The link is not a valid URL"}'), 'The link is not a valid URL'],
     ['nothing to add', 'nothing' as const, 'No video found for this link'],
   ])('after %s, shows why and puts the link back into an empty field only', async (_case, outcome, text) => {
     const downloads = await renderTab();

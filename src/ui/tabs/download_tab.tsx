@@ -2,7 +2,7 @@ import React, { Profiler, type ProfilerOnRenderCallback, useCallback, useMemo, u
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
 
-import { detach, errorText } from '../../core/errors';
+import { detach, shownText } from '../../core/errors';
 import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { TaskCard } from '../components/task_card';
@@ -125,7 +125,7 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
           (task) => {
             if (!task) refused(NOTHING_ADDED_MESSAGE);
           },
-          (error: unknown) => refused(errorText(error)),
+          (error: unknown) => refused(shownText(error)),
         )
         .finally(() => setPending((n) => n - 1)),
     );

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
-import { detach, errorText } from '../../core/errors';
+import { detach, errorText, shownText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { type ReadClipboard, readClipboardText } from '../../platform/clipboard';
 import { ClipboardDeniedError } from '../../platform/clipboard_denied';
@@ -69,7 +69,7 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
       const task = await downloads.analyzeUrl(_foundUrl);
       show(task ? ADDED_MESSAGE : NOTHING_ADDED_MESSAGE);
     } catch (error) {
-      show(errorText(error));
+      show(shownText(error));
     }
   };
 

@@ -122,7 +122,8 @@ describe('SettingsTab', () => {
     fireEvent.press(screen.getByText('Save Settings'));
     await settle();
     expect(screen.getByTestId('settings-message')).toHaveTextContent('Settings saved');
-    holder.outcome = { saved: false, error: 'Cannot reach the backend at http://10.0.0.5:8000 (Network request failed)' };
+    const unreachable = 'Cannot reach the backend at http://10.0.0.5:8000 (Network request failed)';
+    holder.outcome = { saved: false, error: unreachable, shown: unreachable };
     fireEvent.press(screen.getByText('Save Settings'));
     await settle();
     expect(holder.saves).toBe(2);

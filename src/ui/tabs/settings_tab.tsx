@@ -34,7 +34,7 @@ export function SettingsTab() {
       setCheckAddress(true);
       return;
     }
-    setMessage({ text: outcome.saved ? SAVED_MESSAGE : notSavedMessage(outcome.error), key: ++messageKey.current });
+    setMessage({ text: outcome.saved ? SAVED_MESSAGE : notSavedMessage(outcome.shown), key: ++messageKey.current });
   };
 
   const snackBar = message && (
