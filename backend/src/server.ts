@@ -131,6 +131,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await settings.load();
   await tasks.load();
   const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log });
+  await downloads.load();
   const conversions = new ConversionManager(tools, () => settings.settings.download_folder || null);
   const deps = new DepsChecker(tools);
   const streams = new Set<http.ServerResponse>();

@@ -85,7 +85,7 @@ describe('the built-in engine', () => {
     expect(records[0].status).toMatch(/queued|downloading/);
     expect(records.some((r) => r.status === 'downloading' && (r.percent as number) > 0 && (r.percent as number) < 100 && (r.speed as number) > 0)).toBe(true);
     expect(records.every((r) => Number.isInteger(r.eta))).toBe(true);
-    expect(last).toMatchObject({ status: 'finished', percent: 100, error: null });
+    expect(last).toMatchObject({ status: 'finished', percent: 100, error: '' });
     expect(readFileSync(last.filepath as string).equals(big)).toBe(true);
     expect(path.dirname(last.filepath as string)).toBe(downloadDir());
     const stored = (await call(backend.url, 'GET', '/api/download/tasks')).body['1734567890123'] as Plain;
