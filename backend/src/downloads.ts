@@ -13,6 +13,7 @@ import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, spawnTool 
 import { DownloadOptions, FILE_MARK, analyzeWithYtdlp, cookieArgs, downloadArgs, parseProgressLine } from './ytdlp';
 import { JobFileStore, JobFiles } from './job_files';
 import { SourceResponse, openSource, sourceAgent } from './source_get';
+import { fastGet } from './fast_http';
 
 export type JobStatus = 'queued' | 'downloading' | 'paused' | 'finished' | 'error' | 'stopped';
 
@@ -477,17 +478,17 @@ export class DownloadManager {
   }
 
   /**
-   * Ends a run: the stored state is written first, so that whoever sees the end record and
-   * then reads the task map or restarts the backend finds the same outcome.
+   * Ends a run. The stored state changes before the end record goes out, so whoever sees
+   * that record and then reads the task map finds the same outcome; the writes to disk are
+   * waited for only after it, as a flush behind a just-written large file can take a while.
    */
   private async settle(job: DownloadJob, status: JobStatus, error: string | null, files: 'keep' | 'forget', outcome: boolean): Promise<void> {
     if (error !== null) job.error = error;
-    if (this.jobs.get(job.id) === job) {
-      if (files === 'forget') await this.files.delete(job.id);
-      else await this.files.set(job.id, { ...job.files(), status });
-    }
-    if (outcome) await this.recordOutcome(job, status);
+    const writes: Promise<void>[] = [];
+    if (this.jobs.get(job.id) === job) writes.push(files === 'forget' ? this.files.delete(job.id) : this.files.set(job.id, { ...job.files(), status }));
+    if (outcome) writes.push(this.recordOutcome(job, status));
     job.setStatus(status, error);
+    await Promise.all(writes);
   }
 
   private async recordOutcome(job: DownloadJob, status: string = job.status): Promise<void> {
@@ -524,7 +525,7 @@ export class DownloadManager {
       headers.Range = `bytes=${offset}-`;
       headers['If-Range'] = job.validator!;
     }
-    const res = await openSource(this.agent, job.url, headers, signal);
+    const res = await this.openBody(job.url, headers, signal);
     const status = res.statusCode;
     const restart = async (why: string): Promise<void> => {
       res.abandon();
@@ -586,6 +587,20 @@ export class DownloadManager {
       throw new Error('The connection closed before the file was complete; start it again to continue');
     }
     await this.complete(job);
+  }
+
+  /**
+   * Plain http with a known length goes through the socket reader of fast_http.ts, which
+   * measured well above undici on loopback (see the download bench); redirects, chunked
+   * bodies, https and anything unusual go through undici.
+   */
+  private async openBody(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<SourceResponse> {
+    if (url.protocol === 'http:') {
+      const fast = await fastGet(url, headers, signal);
+      if (fast.length !== null && [200, 206, 416].includes(fast.statusCode)) return { ...fast, url };
+      fast.abandon();
+    }
+    return openSource(this.agent, url, headers, signal);
   }
 
   /** Refuses a download the disk cannot hold before a byte of it is written. */
