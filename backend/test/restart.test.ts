@@ -6,6 +6,7 @@ import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { DISK_FULL } from '../src/downloads';
 import { FileServer, Plain, ServedFile, call, deterministicBytes, readStream, startFileServer, tempDir } from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -133,6 +134,35 @@ describe.each<[string, NodeJS.Signals, Source, Source | null, 'continued' | 'fro
   }, 60000);
 });
 
+it('a yt-dlp download cut off by a SIGKILL is continued from its work folder, and the folder is gone once the file is in', async () => {
+  served['/by-ytdlp.mp4'] = { body: v1, chunk: 64 * 1024, delayMs: 15 };
+  const link = `${files.url}/by-ytdlp.mp4`;
+  const dataDir = path.join(tmp.dir, 'ytdlp');
+  const downloads = path.join(dataDir, 'downloads');
+  const first = await startCli(dataDir);
+  try {
+    await call(first.url, 'POST', '/api/settings', { use_high_speed_engine: false });
+    await call(first.url, 'POST', '/api/download/tasks', { y: { id: 'y', url: link, status: 'idle' } });
+    await call(first.url, 'POST', '/api/download/y/start', startBody('y', link));
+    await readStream(`${first.url}/api/download/y/progress`, (r) => (r.percent as number) > 20);
+  } finally {
+    await stopCli(first, 'SIGKILL');
+  }
+  expect(readdirSync(downloads).filter((n) => n.startsWith('.kova-ytdlp-'))).toHaveLength(1);
+  const second = await startCli(dataDir);
+  try {
+    const asked = files.ranges.length;
+    await call(second.url, 'POST', '/api/download/y/start', startBody('y', link));
+    const last = (await readStream(`${second.url}/api/download/y/progress`)).pop()!;
+    expect(last).toMatchObject({ status: 'finished', filepath: path.join(downloads, 'by-ytdlp [by-ytdlp].mp4') });
+    expect(readFileSync(last.filepath as string).equals(v1)).toBe(true);
+    expect(files.ranges.slice(asked).some((r) => r !== null && /^bytes=[1-9]/.test(r))).toBe(true);
+    expect(readdirSync(downloads)).toEqual(['by-ytdlp [by-ytdlp].mp4']);
+  } finally {
+    await stopCli(second);
+  }
+}, 60000);
+
 /** Whether this machine lets a process mount a small tmpfs of its own (a private mount namespace). */
 function canMountTmpfs(): boolean {
   const probe = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs "$0"', os.tmpdir()], { stdio: 'ignore' });
@@ -146,6 +176,8 @@ function canMountTmpfs(): boolean {
   mkdirSync(folder, { recursive: true });
   served['/fits-not.mp4'] = { body: v1 };
   served['/unbounded.mp4'] = { body: v1, chunked: true, chunk: 256 * 1024, delayMs: 1 };
+  served['/slow-700k.mp4'] = { body: v1.subarray(0, 700 * 1024), chunk: 8 * 1024, delayMs: 50 };
+  served['/fast-700k.mp4'] = { body: v2.subarray(0, 700 * 1024) };
   // The backend gets a 1 MB download folder in a mount namespace of its own.
   const cli = await startCli(dataDir, ['unshare', '-rm', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs "${folder}" && exec "$@"`, 'sh']);
   try {
@@ -157,6 +189,13 @@ function canMountTmpfs(): boolean {
     await call(cli.url, 'POST', '/api/download/nolength/start', startBody('nolength', `${files.url}/unbounded.mp4`));
     const full = (await readStream(`${cli.url}/api/download/nolength/progress`)).pop()!;
     expect(full).toMatchObject({ status: 'error', error: expect.stringMatching(/^The download folder's disk is full\. Free some space or choose another download folder/) });
+    // Each of two files fits the free space alone, but not both: the slow one fills the disk.
+    await call(cli.url, 'DELETE', '/api/download/nolength');
+    await call(cli.url, 'POST', '/api/download/slowfill/start', startBody('slowfill', `${files.url}/slow-700k.mp4`));
+    await readStream(`${cli.url}/api/download/slowfill/progress`, (r) => (r.percent as number) > 2);
+    await call(cli.url, 'POST', '/api/download/fastfill/start', startBody('fastfill', `${files.url}/fast-700k.mp4`));
+    expect((await readStream(`${cli.url}/api/download/fastfill/progress`)).pop()).toMatchObject({ status: 'finished' });
+    expect((await readStream(`${cli.url}/api/download/slowfill/progress`)).pop()).toMatchObject({ status: 'error', error: DISK_FULL });
   } finally {
     await stopCli(cli);
   }
