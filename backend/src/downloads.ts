@@ -566,16 +566,15 @@ export class DownloadManager {
     }
     if (head.length !== null) job.total = head.length;
     if (!append) job.validator = validatorOf(res);
+    let stored: Promise<unknown>;
     try {
       if (job.total !== null) await this.checkRoom(job.total - (append ? offset : 0), append ? 0 : kept);
-      if (job.filepath === null || job.partPath === null) {
-        await this.reserveName(job, head.fileName);
-        await this.remember(job);
-        // The app learns the name from the records, but a restart must know it at once.
-        await this.recordOutcome(job, 'downloading');
-      } else {
-        await this.remember(job);
-      }
+      const reserved = job.filepath === null || job.partPath === null;
+      if (reserved) await this.reserveName(job, head.fileName);
+      // The app learns the name from the records, but a restart must know it at once. The
+      // records change now; their flushes to disk run alongside the first bytes (neither
+      // fails: a failed write is logged).
+      stored = Promise.all([this.remember(job), reserved ? this.recordOutcome(job, 'downloading') : null]);
       job.received = append ? offset : 0;
       job.updateDerived();
     } catch (error) {
@@ -583,6 +582,7 @@ export class DownloadManager {
       throw error;
     }
     await this.writeBody(job, res, append);
+    await stored;
     if (job.total !== null && job.received < job.total) {
       throw new Error('The connection closed before the file was complete; start it again to continue');
     }
