@@ -1,6 +1,8 @@
 /**
  * Reference backend benchmarks, each against a baseline measured in the same run:
- * - a 200 MB loopback download against curl fetching the same file (target: at least 0.9 of curl's throughput);
+ * - a 200 MB loopback download against curl fetching the same file (target: at least 0.9 of curl's throughput),
+ *   and the same file sent chunked, which the backend reads through undici rather than its own
+ *   socket reader (printed for comparison, no target);
  * - a conversion against the same ffmpeg command run bare (target: at most 1.1 times its time);
  * - 20 downloads at once, each progress stream delivering its records to the end.
  * The backend runs as its real command line in its own process, the file server in another.
@@ -41,7 +43,9 @@ const server = http.createServer((req, res) => {
   const file = path.join(dir, path.basename(url.pathname));
   let size;
   try { size = fs.statSync(file).size; } catch { res.writeHead(404).end(); return; }
-  res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
+  const headers = { 'Content-Type': 'video/mp4' };
+  if (!url.searchParams.has('chunked')) headers['Content-Length'] = size;
+  res.writeHead(200, headers);
   const slow = url.searchParams.get('slow');
   if (!slow) { fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res); return; }
   const stream = fs.createReadStream(file, { highWaterMark: 64 * 1024 });
@@ -102,14 +106,8 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
-async function downloadBench(backend: string, files: string, work: string): Promise<void> {
-  const size = 200 * MB;
-  const file = path.join(work, 'big.bin');
-  const chunk = randomBytes(8 * MB);
-  const parts: Buffer[] = [];
-  for (let i = 0; i < size / chunk.length; i++) parts.push(chunk);
-  writeFileSync(file, Buffer.concat(parts));
-  const url = `${files}/big.bin`;
+/** Best times of the backend and of curl, fetching the same address in alternating order. */
+async function timeDownloads(backend: string, url: string, size: number, work: string, rounds: number, label: string): Promise<{ curl: number; ours: number }> {
   const curlTimes: number[] = [];
   const ourTimes: number[] = [];
   const viaCurl = async () => {
@@ -130,20 +128,33 @@ async function downloadBench(backend: string, files: string, work: string): Prom
     await fetch(`${backend}/api/download/${id}`, { method: 'DELETE' });
   };
   // Alternating which goes first keeps warm-up and page-cache effects from favouring one.
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < rounds; round++) {
     if (round % 2 === 0) {
       await viaCurl();
-      await viaBackend(`big-${round}`);
+      await viaBackend(`${label}-${round}`);
     } else {
-      await viaBackend(`big-${round}`);
+      await viaBackend(`${label}-${round}`);
       await viaCurl();
     }
   }
-  const curl = best(curlTimes);
-  const ours = best(ourTimes);
+  return { curl: best(curlTimes), ours: best(ourTimes) };
+}
+
+async function downloadBench(backend: string, files: string, work: string): Promise<void> {
+  const size = 200 * MB;
+  const file = path.join(work, 'big.bin');
+  const chunk = randomBytes(8 * MB);
+  const parts: Buffer[] = [];
+  for (let i = 0; i < size / chunk.length; i++) parts.push(chunk);
+  writeFileSync(file, Buffer.concat(parts));
   const rate = (ms: number) => `${((size / MB) / (ms / 1000)).toFixed(0)} MB/s`;
+  const { curl, ours } = await timeDownloads(backend, `${files}/big.bin`, size, work, 5, 'big');
   console.log(
     `backend download 200 MB: ${rate(ours)} vs curl ${rate(curl)}; throughput ratio ${(curl / ours).toFixed(2)} (target >= 0.90: ${verdict(curl / ours >= 0.9, 'download throughput')})`,
+  );
+  const chunked = await timeDownloads(backend, `${files}/big.bin?chunked=1`, size, work, 3, 'chunked');
+  console.log(
+    `backend download 200 MB sent chunked (read by undici): ${rate(chunked.ours)} vs curl ${rate(chunked.curl)}; throughput ratio ${(chunked.curl / chunked.ours).toFixed(2)} (for comparison, no target)`,
   );
 }
 

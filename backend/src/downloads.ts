@@ -1,17 +1,19 @@
 import { constants as fsc, promises as fs, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import type { IncomingMessage } from 'node:http';
+import type { Agent } from 'undici';
 import { JsonObject, fromPlain, jsonObject } from '../../src/core/json';
 import { ProgressSource } from './progress';
-import { FastResponse, fastGet } from './fast_http';
 import { conflict, notFound } from './http_error';
-import { describeHead, isExtractorSite, openGet, parseWebUrl } from './http_source';
+import { describeHead, isExtractorSite, parseWebUrl } from './http_source';
 import { isDirectlyIn, uniquePath } from './filenames';
 import type { SettingsStore } from './settings';
 import { TaskStore, newTaskRecord } from './tasks';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, spawnTool } from './tools';
 import { DownloadOptions, FILE_MARK, cookieArgs, downloadArgs, parseProgressLine } from './ytdlp';
+import { JobFileStore, JobFiles } from './job_files';
+import { SourceResponse, openSource, sourceAgent } from './source_get';
+import { fastGet } from './fast_http';
 
 export type JobStatus = 'queued' | 'downloading' | 'paused' | 'finished' | 'error' | 'stopped';
 
@@ -19,9 +21,14 @@ const END_STATES: ReadonlySet<JobStatus> = new Set(['finished', 'error', 'stoppe
 const TICK_MS = 250;
 const SPEED_WINDOW_MS = 3000;
 
-type AbortReason = 'pause' | 'stop' | 'delete' | 'shutdown';
+type AbortReason = 'pause' | 'stop' | 'delete' | 'replace' | 'shutdown';
 
 export const YTDLP_MISSING = `yt-dlp is not installed on the backend's machine, so only direct media links can be used. To download from video sites, ${INSTALL_HINTS.ytdlp}.`;
+const SHUT_DOWN = 'The backend was shut down; start the download again to continue it';
+const ROOM_HINT = 'Free some space or choose another download folder in the settings, then start the download again.';
+export const DISK_FULL = `The download folder's disk is full. ${ROOM_HINT}`;
+/** yt-dlp works in a private folder of this name inside the download folder. */
+const YTDLP_DIR_PREFIX = '.kova-ytdlp-';
 
 class DownloadJob extends ProgressSource {
   status: JobStatus = 'queued';
@@ -29,15 +36,16 @@ class DownloadJob extends ProgressSource {
   speed = 0;
   eta = 0;
   filepath: string | null = null;
-  error: string | null = null;
+  /** Empty rather than null: the first record of a run clears the text an earlier run left. */
+  error: string | null = '';
 
   engine: 'direct' | 'ytdlp' | null = null;
   partPath: string | null = null;
+  /** yt-dlp's private working folder; the finished file is moved out of it. */
+  tempDir: string | null = null;
   validator: string | null = null;
   total: number | null = null;
   received = 0;
-  /** yt-dlp's partial files, removed when the job is deleted. */
-  readonly tempFiles = new Set<string>();
 
   controller: AbortController | null = null;
   /** Why the running transfer is being ended; a later request (stop after pause) overrides it. */
@@ -63,6 +71,20 @@ class DownloadJob extends ProgressSource {
       ['filepath', this.filepath],
       ['error', this.error],
     ]);
+  }
+
+  files(): JobFiles {
+    return {
+      url: this.url.href,
+      engine: this.engine,
+      filepath: this.filepath,
+      partPath: this.partPath,
+      tempDir: this.tempDir,
+      validator: this.validator,
+      total: this.total,
+      status: this.status,
+      error: this.error,
+    };
   }
 
   setStatus(status: JobStatus, error: string | null = null): void {
@@ -120,9 +142,15 @@ class DownloadJob extends ProgressSource {
   }
 }
 
-/** A one-record source for a stored task without a job in this run of the backend. */
+/**
+ * A one-record source for a stored task without a job in this run of the backend: what the
+ * backend itself last knew of it (its own file record) wins over the app's stored copy.
+ */
 class StoredTaskState extends ProgressSource {
-  constructor(private readonly stored: JsonObject) {
+  constructor(
+    private readonly stored: JsonObject,
+    private readonly files: JobFiles | undefined,
+  ) {
     super();
     this.end();
   }
@@ -132,13 +160,15 @@ class StoredTaskState extends ProgressSource {
       const v = this.stored.get(k);
       return typeof v === 'string' ? v : null;
     };
+    const status = this.files?.status ?? text('status') ?? 'idle';
+    const done = status === 'finished' || status === 'completed';
     return jsonObject([
-      ['status', text('status') ?? 'idle'],
-      ['percent', text('status') === 'finished' ? 100 : 0],
+      ['status', status],
+      ['percent', done ? 100 : 0],
       ['speed', 0],
       ['eta', 0],
-      ['filepath', text('filepath')],
-      ['error', null],
+      ['filepath', this.files?.filepath ?? text('filepath')],
+      ['error', this.files?.error ?? (done ? '' : null)],
     ]);
   }
 }
@@ -158,10 +188,21 @@ export interface DownloadContext {
 export class DownloadManager {
   private readonly jobs = new Map<string, DownloadJob>();
   private readonly waiting: DownloadJob[] = [];
+  /** One start, stop or removal per id at a time, in the order they came. */
+  private readonly lanes = new Map<string, Promise<void>>();
+  private readonly files: JobFileStore;
+  private readonly agent: Agent = sourceAgent();
   private active = 0;
   private closed = false;
 
-  constructor(private readonly ctx: DownloadContext) {}
+  constructor(private readonly ctx: DownloadContext) {
+    this.files = new JobFileStore(ctx.dataDir, ctx.log);
+  }
+
+  /** Reads what the backend knew of its downloads' files before it last stopped. */
+  load(): Promise<void> {
+    return this.files.load();
+  }
 
   downloadDir(): string {
     return this.ctx.settings.settings.download_folder || path.join(this.ctx.dataDir, 'downloads');
@@ -171,43 +212,36 @@ export class DownloadManager {
     const job = this.jobs.get(id);
     if (job) return job;
     const stored = this.ctx.tasks.get(id);
-    return stored ? new StoredTaskState(stored) : undefined;
+    return stored ? new StoredTaskState(stored, this.files.get(id)) : undefined;
   }
 
-  async start(id: string, rawUrl: string, options: DownloadOptions): Promise<void> {
+  start(id: string, rawUrl: string, options: DownloadOptions): Promise<void> {
     const url = parseWebUrl(rawUrl);
-    const existing = this.jobs.get(id);
-    if (existing && existing.url.href === url.href) {
-      if (existing.status === 'queued' || existing.status === 'downloading') return;
-      if (existing.status === 'paused') return this.resume(id);
-    }
-    if (existing?.running) {
-      abortJob(existing, 'stop');
-      await existing.running;
-    }
-    const job = new DownloadJob(id, url, options);
-    // Continue a partial file left by an earlier attempt at the same link (also one from
-    // before a restart, found through the stored record's file path).
-    const previous = existing && existing.url.href === url.href && existing.status !== 'finished' ? existing : null;
-    const storedPath = this.ctx.tasks.get(id)?.get('filepath');
-    const storedUrl = this.ctx.tasks.get(id)?.get('url');
-    if (previous) {
-      job.engine = previous.engine;
-      job.filepath = previous.filepath;
-      job.partPath = previous.partPath;
-      job.validator = previous.validator;
-      job.total = previous.total;
-      for (const f of previous.tempFiles) job.tempFiles.add(f);
-    } else if (typeof storedPath === 'string' && storedUrl === url.href && isDirectlyIn(this.downloadDir(), storedPath)) {
-      // The stored record comes from the app; only a real partial file of ours is continued.
-      if (await isRegularFile(storedPath + '.part')) {
-        job.engine = 'direct';
-        job.filepath = storedPath;
-        job.partPath = storedPath + '.part';
+    return this.serial(id, async () => {
+      const existing = this.jobs.get(id);
+      if (existing && existing.url.href === url.href) {
+        if (existing.status === 'queued' || existing.status === 'downloading') return;
+        if (existing.status === 'paused') return this.resume(id);
       }
-    }
-    this.jobs.set(id, job);
-    this.enqueue(job);
+      // Continue the partial file of an earlier attempt at the same link, also one from
+      // before a restart; an attempt at another link leaves nothing behind.
+      let earlier: JobFiles | null = null;
+      if (existing) {
+        await this.endJob(existing, 'replace');
+        earlier = existing.files();
+        if (existing.status === 'finished') earlier = null;
+      } else {
+        earlier = this.files.get(id) ?? null;
+      }
+      if (earlier && earlier.url !== url.href) {
+        await this.discardFiles(earlier);
+        earlier = null;
+      }
+      const job = new DownloadJob(id, url, options);
+      if (earlier) await this.adoptFiles(job, earlier);
+      this.jobs.set(id, job);
+      this.enqueue(job);
+    });
   }
 
   pause(id: string): void {
@@ -232,41 +266,42 @@ export class DownloadManager {
     this.enqueue(job);
   }
 
-  async stop(id: string): Promise<void> {
-    const job = this.jobs.get(id);
-    if (!job) {
-      if (this.ctx.tasks.get(id)) return; // nothing runs for it: already stopped
-      throw notFound(`No download with the id "${id}"`);
-    }
-    if (job.isEnded) return;
-    this.dequeue(job);
-    if (job.running) {
-      abortJob(job, 'stop');
-      await job.running;
-    } else {
-      job.setStatus('stopped');
-      await this.recordOutcome(job);
-    }
-  }
-
-  /** Removes the job, its stored record and its partial file; a finished file stays. */
-  async remove(id: string): Promise<void> {
-    const job = this.jobs.get(id);
-    const stored = this.ctx.tasks.get(id);
-    if (job) {
+  stop(id: string): Promise<void> {
+    return this.serial(id, async () => {
+      const job = this.jobs.get(id);
+      if (!job) {
+        if (this.ctx.tasks.get(id)) return; // nothing runs for it: already stopped
+        throw notFound(`No download with the id "${id}"`);
+      }
+      if (job.isEnded) return;
       this.dequeue(job);
       if (job.running) {
-        abortJob(job, 'delete');
+        abortJob(job, 'stop');
         await job.running;
+      } else {
+        await this.settle(job, 'stopped', null, 'keep', true);
       }
-      if (!job.isEnded) job.setStatus('stopped');
-      this.jobs.delete(id);
-      await this.removePartials(job.partPath, job.tempFiles);
-    } else {
-      const fp = stored?.get('filepath');
-      if (typeof fp === 'string') await this.removePartials(fp + '.part', new Set());
-    }
-    await this.ctx.tasks.remove(id);
+    });
+  }
+
+  /**
+   * Removes the job, its stored record and the partial files that this job made (never one
+   * another job now writes under the same name); a finished file stays.
+   */
+  remove(id: string): Promise<void> {
+    return this.serial(id, async () => {
+      const job = this.jobs.get(id);
+      if (job) {
+        await this.endJob(job, 'delete');
+        this.jobs.delete(id);
+        await this.discardFiles(job.files());
+      } else {
+        const known = this.files.get(id);
+        if (known) await this.discardFiles(known);
+      }
+      await this.files.delete(id);
+      await this.ctx.tasks.remove(id);
+    });
   }
 
   /** New limits apply at once: a raised limit starts waiting jobs. */
@@ -283,10 +318,66 @@ export class DownloadManager {
         abortJob(job, 'shutdown');
         running.push(job.running);
       } else if (!job.isEnded) {
-        job.setStatus('error', 'The backend was shut down');
+        running.push(this.settle(job, 'error', SHUT_DOWN, 'keep', false));
       }
     }
     await Promise.all(running);
+    await this.files.flush();
+    await this.agent.destroy().catch(() => undefined);
+  }
+
+  private serial(id: string, step: () => Promise<void>): Promise<void> {
+    const result = (this.lanes.get(id) ?? Promise.resolve()).then(step);
+    const settled = result.catch(() => undefined);
+    this.lanes.set(id, settled);
+    void settled.then(() => {
+      if (this.lanes.get(id) === settled) this.lanes.delete(id);
+    });
+    return result;
+  }
+
+  /** Ends a job for good: its transfer is over and its followers have their end record. */
+  private async endJob(job: DownloadJob, reason: AbortReason): Promise<void> {
+    this.dequeue(job);
+    if (job.running) {
+      abortJob(job, reason);
+      await job.running;
+    }
+    if (!job.isEnded) job.setStatus('stopped');
+  }
+
+  /** Takes over an earlier attempt's files, as far as they are still there and still ours. */
+  private async adoptFiles(job: DownloadJob, earlier: JobFiles): Promise<void> {
+    const dir = this.downloadDir();
+    job.engine = earlier.engine;
+    if (earlier.engine === 'direct' && earlier.filepath && earlier.partPath === earlier.filepath + '.part' && isDirectlyIn(dir, earlier.partPath)) {
+      job.filepath = earlier.filepath;
+      if (await isRegularFile(earlier.partPath)) {
+        job.partPath = earlier.partPath;
+        job.validator = earlier.validator;
+        job.total = earlier.total;
+      } else {
+        // The partial file is gone: a new name is reserved, so nothing the user put there is overwritten.
+        job.filepath = null;
+      }
+    } else if (earlier.engine === 'ytdlp' && earlier.tempDir && isOurTempDir(dir, earlier.tempDir) && (await isRealDir(earlier.tempDir))) {
+      job.tempDir = earlier.tempDir;
+    } else {
+      // Files in a download folder that has since changed stay where they are.
+      await this.discardFiles(earlier);
+      job.engine = null;
+    }
+  }
+
+  /** Removes a job's partial file or yt-dlp folder, if they are its own. */
+  private async discardFiles(files: JobFiles): Promise<void> {
+    const owned = (p: string) => [...this.jobs.values()].some((j) => !j.isEnded && (j.partPath === p || j.tempDir === p));
+    if (files.partPath && files.partPath.endsWith('.part') && !owned(files.partPath) && (await isRegularFile(files.partPath))) {
+      await fs.rm(files.partPath, { force: true }).catch(() => undefined);
+    }
+    if (files.tempDir && path.basename(files.tempDir).startsWith(YTDLP_DIR_PREFIX) && !owned(files.tempDir) && (await isRealDir(files.tempDir))) {
+      await fs.rm(files.tempDir, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 
   private requireJob(id: string): DownloadJob {
@@ -323,7 +414,7 @@ export class DownloadManager {
     const controller = new AbortController();
     job.controller = controller;
     job.abortReason = null;
-    job.error = null;
+    job.error = '';
     job.setStatus('downloading');
     job.running = (async () => {
       try {
@@ -331,23 +422,20 @@ export class DownloadManager {
         job.stopTicker();
         // Finished just as a pause or stop came in: the file is complete, so it counts.
         this.dequeue(job);
-        job.setStatus('finished');
-        await this.recordOutcome(job);
+        await this.settle(job, 'finished', null, 'forget', true);
       } catch (error) {
         job.stopTicker();
         const reason = controller.signal.aborted ? job.abortReason : null;
         if (reason === 'pause') {
           // Already shown as paused (or queued again by a resume meanwhile).
         } else if (reason === 'stop') {
-          job.setStatus('stopped');
-          await this.recordOutcome(job);
-        } else if (reason === 'delete') {
+          await this.settle(job, 'stopped', null, 'keep', true);
+        } else if (reason === 'delete' || reason === 'replace') {
           job.setStatus('stopped');
         } else if (reason === 'shutdown') {
-          job.setStatus('error', 'The backend was shut down');
+          await this.settle(job, 'error', SHUT_DOWN, 'keep', false);
         } else {
-          job.setStatus('error', (error as Error).message || 'Download failed');
-          await this.recordOutcome(job);
+          await this.settle(job, 'error', failureText(error), 'keep', true);
         }
       }
     })().finally(() => {
@@ -358,26 +446,34 @@ export class DownloadManager {
     });
   }
 
-  private async recordOutcome(job: DownloadJob): Promise<void> {
+  /** Keeps the job's files and state in the backend's own record, for after a restart. */
+  private async remember(job: DownloadJob): Promise<void> {
+    if (this.jobs.get(job.id) === job) await this.files.set(job.id, job.files());
+  }
+
+  /**
+   * Ends a run. The stored state changes before the end record goes out, so whoever sees
+   * that record and then reads the task map finds the same outcome; the writes to disk are
+   * waited for only after it, as a flush behind a just-written large file can take a while.
+   */
+  private async settle(job: DownloadJob, status: JobStatus, error: string | null, files: 'keep' | 'forget', outcome: boolean): Promise<void> {
+    if (error !== null) job.error = error;
+    const writes: Promise<void>[] = [];
+    if (this.jobs.get(job.id) === job) writes.push(files === 'forget' ? this.files.delete(job.id) : this.files.set(job.id, { ...job.files(), status }));
+    if (outcome) writes.push(this.recordOutcome(job, status));
+    job.setStatus(status, error);
+    await Promise.all(writes);
+  }
+
+  private async recordOutcome(job: DownloadJob, status: string = job.status): Promise<void> {
     if (this.jobs.get(job.id) !== job) return;
     const title = job.filepath ? path.basename(job.filepath) : job.url.href;
     try {
-      await this.ctx.tasks.recordOutcome(job.id, { status: job.status, filepath: job.filepath }, () =>
+      await this.ctx.tasks.recordOutcome(job.id, { status, filepath: job.filepath }, () =>
         newTaskRecord(job.id, title, job.url.href, job.options.format_type, job.options.quality),
       );
     } catch (error) {
       this.ctx.log(`Could not store the outcome of download ${job.id}: ${(error as Error).message}`);
-    }
-  }
-
-  private async removePartials(partPath: string | null, temps: Set<string>): Promise<void> {
-    const dir = this.downloadDir();
-    const victims = [...temps].flatMap((f) => [f, `${f}.ytdl`]);
-    if (partPath) victims.push(partPath);
-    for (const file of victims) {
-      if (!file.endsWith('.part') && !file.endsWith('.ytdl')) continue;
-      if (!isDirectlyIn(dir, file)) continue;
-      await fs.rm(file, { force: true }).catch(() => undefined);
     }
   }
 
@@ -394,45 +490,37 @@ export class DownloadManager {
   private async directTransfer(job: DownloadJob, signal: AbortSignal, allowRestart = true): Promise<void> {
     let offset = 0;
     const headers: Record<string, string> = {};
-    if (job.partPath) {
-      offset = (await fs.stat(job.partPath).catch(() => null))?.size ?? 0;
-      if (offset > 0) {
-        headers.Range = `bytes=${offset}-`;
-        if (job.validator) headers['If-Range'] = job.validator;
-      }
+    const kept = job.partPath ? ((await fs.lstat(job.partPath).catch(() => null))?.size ?? 0) : 0;
+    offset = kept;
+    // Without the source's validator a partial file cannot be told from a changed source's
+    // first bytes, so it is begun again (under the same name) rather than spliced.
+    if (offset > 0 && !job.validator) offset = 0;
+    if (offset > 0) {
+      headers.Range = `bytes=${offset}-`;
+      headers['If-Range'] = job.validator!;
     }
-    // Plain http with a known length takes the fast reader; anything else Node's client.
-    let fast: FastResponse | null = null;
-    if (job.url.protocol === 'http:') {
-      fast = await fastGet(job.url, headers, signal);
-      if (fast.length === null || ![200, 206, 416].includes(fast.statusCode)) {
-        fast.abandon();
-        fast = null;
-      }
-    }
-    let res: IncomingMessage | null = null;
-    let url = job.url;
-    if (!fast) {
-      ({ res, url } = await openGet(job.url, headers, signal));
-      res.on('error', () => undefined);
-    }
-    const status = fast ? fast.statusCode : (res!.statusCode ?? 0);
-    const resHeaders = fast ? fast.headers : res!.headers;
-    const discard = () => (fast ? fast.abandon() : res!.destroy());
-    if (status === 416 && offset > 0) {
-      discard();
-      if (job.total !== null && offset >= job.total) return this.complete(job);
-      if (!allowRestart) throw new Error('The server refused to continue the file');
-      await fs.truncate(job.partPath!, 0);
+    const res = await this.openBody(job.url, headers, signal);
+    const status = res.statusCode;
+    const restart = async (why: string): Promise<void> => {
+      res.abandon();
+      if (!allowRestart) throw new Error(why);
+      job.validator = null;
       return this.directTransfer(job, signal, false);
+    };
+    if (status === 416 && offset > 0) {
+      if (job.total !== null && offset === job.total) {
+        res.abandon();
+        return this.complete(job);
+      }
+      return restart('The server refused to continue the file');
     }
     if (status !== 200 && status !== 206) {
-      discard();
+      res.abandon();
       throw new Error(`The server answered ${status}`);
     }
-    const head = describeHead({ statusCode: status, headers: resHeaders }, url);
+    const head = describeHead({ statusCode: status, headers: res.headers }, res.url);
     if (job.filepath === null && !head.isMedia) {
-      discard();
+      res.abandon();
       // A web page rather than a file: that is yt-dlp's work.
       const ytdlp = await findTool('ytdlp', this.ctx.tools);
       if (!ytdlp) throw new Error(YTDLP_MISSING);
@@ -441,27 +529,34 @@ export class DownloadManager {
     }
     let append = false;
     if (status === 206) {
-      const start = /bytes\s+(\d+)-/.exec(String(resHeaders['content-range'] ?? ''));
+      const start = /bytes\s+(\d+)-/.exec(String(res.headers['content-range'] ?? ''));
       append = start !== null && Number(start[1]) === offset && offset > 0;
       if (!append && (start === null || Number(start[1]) !== 0)) {
-        discard();
+        res.abandon();
         throw new Error('The server sent a part of the file that was not asked for');
       }
+      // A server that ignores If-Range still shows a changed file by its length or tag.
+      if (append && sourceChanged(job, res, head.length)) return restart('The file changed on the server while it was being downloaded');
     }
     if (head.length !== null) job.total = head.length;
-    const etag = resHeaders.etag;
-    const lastModified = resHeaders['last-modified'];
-    job.validator = etag && !etag.startsWith('W/') ? etag : (lastModified ?? null);
+    if (!append) job.validator = validatorOf(res);
+    let stored: Promise<unknown>;
     try {
-      if (job.filepath === null || job.partPath === null) await this.reserveName(job, head.fileName);
+      if (job.total !== null) await this.checkRoom(job.total - (append ? offset : 0), append ? 0 : kept);
+      const reserved = job.filepath === null || job.partPath === null;
+      if (reserved) await this.reserveName(job, head.fileName);
+      // The app learns the name from the records, but a restart must know it at once. The
+      // records change now; their flushes to disk run alongside the first bytes (neither
+      // fails: a failed write is logged).
+      stored = Promise.all([this.remember(job), reserved ? this.recordOutcome(job, 'downloading') : null]);
       job.received = append ? offset : 0;
       job.updateDerived();
     } catch (error) {
-      discard();
+      res.abandon();
       throw error;
     }
-    if (fast) await this.writeFast(job, fast, append);
-    else await this.writeBody(job, res!, append);
+    await this.writeBody(job, res, append);
+    await stored;
     if (job.total !== null && job.received < job.total) {
       throw new Error('The connection closed before the file was complete; start it again to continue');
     }
@@ -469,10 +564,38 @@ export class DownloadManager {
   }
 
   /**
-   * Writes each read to the file before the next read: page-cache writes are far faster
-   * than the network, and going through the thread pool per chunk would halve throughput.
+   * Plain http with a known length goes through the socket reader of fast_http.ts, which
+   * measured well above undici on loopback (see the download bench); redirects, chunked
+   * bodies, https and anything unusual go through undici.
    */
-  private async writeFast(job: DownloadJob, response: FastResponse, append: boolean): Promise<void> {
+  private async openBody(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<SourceResponse> {
+    if (url.protocol === 'http:') {
+      const fast = await fastGet(url, headers, signal);
+      if (fast.length !== null && [200, 206, 416].includes(fast.statusCode)) return { ...fast, url };
+      fast.abandon();
+    }
+    return openSource(this.agent, url, headers, signal);
+  }
+
+  /** Refuses a download the disk cannot hold before a byte of it is written. */
+  private async checkRoom(needed: number, freedByRestart: number): Promise<void> {
+    let free: number;
+    try {
+      const st = await fs.statfs(this.downloadDir());
+      free = st.bavail * st.bsize + freedByRestart;
+    } catch {
+      return; // no free-space figure on this file system: the write itself will tell
+    }
+    if (needed > free) {
+      throw new Error(`The download needs ${formatSize(needed)}, but the download folder's disk has only ${formatSize(free)} free. ${ROOM_HINT}`);
+    }
+  }
+
+  /**
+   * Writes each chunk to the file before the next one is read: page-cache writes are far
+   * faster than the network, and going through the thread pool per chunk would halve throughput.
+   */
+  private async writeBody(job: DownloadJob, response: SourceResponse, append: boolean): Promise<void> {
     const handle = await openPart(job.partPath!, append);
     const fd = handle.fd;
     job.startTicker();
@@ -506,54 +629,33 @@ export class DownloadManager {
     }
   }
 
-  private async writeBody(job: DownloadJob, res: IncomingMessage, append: boolean): Promise<void> {
-    const handle = await openPart(job.partPath!, append);
-    return new Promise((resolve, reject) => {
-      const out = handle.createWriteStream({ highWaterMark: 1 << 20 });
-      let failed: Error | null = null;
-      const fail = (error: Error) => {
-        if (failed) return;
-        failed = error;
-        res.destroy();
-        out.end();
-      };
-      job.startTicker();
-      res.on('data', (chunk: Buffer) => {
-        job.received += chunk.length;
-        if (!out.write(chunk)) res.pause();
-      });
-      out.on('drain', () => res.resume());
-      res.on('aborted', () => fail(new Error('The connection was interrupted')));
-      res.on('error', (e) => fail(e));
-      res.on('end', () => out.end());
-      out.on('error', (e) => fail(e));
-      out.on('close', () => {
-        job.stopTicker();
-        if (failed) reject(failed);
-        else if (!res.complete) reject(new Error('The connection was interrupted'));
-        else resolve();
-      });
-    });
-  }
-
   private async complete(job: DownloadJob): Promise<void> {
-    let target = job.filepath!;
-    // Something else may have taken the name meanwhile: never overwrite it.
-    if (await fileExists(target)) target = await uniquePath(path.dirname(target), path.basename(target));
-    await fs.rename(job.partPath!, target);
-    job.filepath = target;
+    job.filepath = await moveInto(job.partPath!, path.dirname(job.filepath!), path.basename(job.filepath!));
     job.partPath = null;
     job.received = job.total ?? job.received;
   }
 
+  /**
+   * yt-dlp writes into a private folder of the job's own and the finished file is then moved
+   * into the download folder by the same rules as the built-in engine's, so a link planted
+   * under the name yt-dlp would pick is never followed. The folder stays between runs, so a
+   * pause or a restart of the backend continues yt-dlp's partial files.
+   */
   private async ytdlpTransfer(job: DownloadJob, signal: AbortSignal): Promise<void> {
     const exe = await findTool('ytdlp', this.ctx.tools);
     if (!exe) throw new Error(YTDLP_MISSING);
+    const dir = this.downloadDir();
+    if (job.tempDir === null) {
+      job.tempDir = await fs.mkdtemp(path.join(dir, YTDLP_DIR_PREFIX));
+      await this.remember(job);
+    }
+    const work = job.tempDir;
     const ffmpeg = await findTool('ffmpeg', this.ctx.tools);
-    const args = downloadArgs(job.url.href, this.downloadDir(), job.options, await cookieArgs(this.ctx.settings.settings), ffmpeg);
+    const args = downloadArgs(job.url.href, work, job.options, await cookieArgs(this.ctx.settings.settings), ffmpeg);
     if (signal.aborted) throw new Error('aborted');
     const child = spawnTool(exe, args);
     let stderr = '';
+    let produced: string | null = null;
     child.stderr!.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-16384);
     });
@@ -561,16 +663,15 @@ export class DownloadManager {
     lines.on('line', (line) => {
       const p = parseProgressLine(line);
       if (p) {
-        if (p.tmpfile) job.tempFiles.add(p.tmpfile);
-        const shown = p.tmpfile.endsWith('.part') ? p.tmpfile.slice(0, -5) : p.tmpfile;
+        const shown = path.basename(p.tmpfile.endsWith('.part') ? p.tmpfile.slice(0, -5) : p.tmpfile);
         job.report({
           percent: p.total ? Math.min(100, (p.downloaded / p.total) * 100) : undefined,
           speed: p.speed,
           eta: p.eta ?? 0,
-          filepath: shown || undefined,
+          filepath: shown ? path.join(dir, shown) : undefined,
         });
       } else if (line.startsWith(FILE_MARK)) {
-        job.report({ filepath: line.slice(FILE_MARK.length) });
+        produced = line.slice(FILE_MARK.length);
       }
     });
     const onAbort = () => killTree(child);
@@ -580,13 +681,89 @@ export class DownloadManager {
       child.on('close', (c) => resolve(c));
     }).finally(() => signal.removeEventListener('abort', onAbort));
     if (signal.aborted) throw new Error('aborted');
-    if (code !== 0) throw new Error(`yt-dlp failed: ${lastErrorLine(stderr) || `exit code ${code}`}`);
+    if (code !== 0) {
+      if (/No space left on device|Errno 28\b/i.test(stderr)) throw new Error(DISK_FULL);
+      throw new Error(`yt-dlp failed: ${lastErrorLine(stderr) || `exit code ${code}`}`);
+    }
+    const file = produced ?? (await singleOutput(work));
+    if (!file || path.dirname(path.resolve(file)) !== path.resolve(work) || !(await isRegularFile(file))) {
+      throw new Error('yt-dlp did not say which file it made');
+    }
+    job.filepath = await moveInto(file, dir, path.basename(file));
+    job.tempDir = null;
+    await fs.rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
 function abortJob(job: DownloadJob, reason: AbortReason): void {
   job.abortReason = reason;
   job.controller?.abort();
+}
+
+/** The source's own tag for this version of the file, for If-Range on a later resume. */
+function validatorOf(res: SourceResponse): string | null {
+  const etag = res.headers.etag;
+  if (typeof etag === 'string' && etag !== '' && !etag.startsWith('W/')) return etag;
+  const lastModified = res.headers['last-modified'];
+  return typeof lastModified === 'string' && lastModified !== '' ? lastModified : null;
+}
+
+function sourceChanged(job: DownloadJob, res: SourceResponse, length: number | null): boolean {
+  if (length !== null && job.total !== null && length !== job.total) return true;
+  const now = validatorOf(res);
+  return now !== null && job.validator !== null && now.startsWith('"') === job.validator.startsWith('"') && now !== job.validator;
+}
+
+function failureText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return DISK_FULL;
+  return (error as Error)?.message || 'Download failed';
+}
+
+function formatSize(bytes: number): string {
+  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${bytes} bytes` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/**
+ * Moves a finished file to `dir/name`, or the first free "name (n)": a hard link fails
+ * rather than replace or follow anything already there (a file, or a link planted under
+ * that name), so nothing is ever overwritten. Where the file system has no hard links, a
+ * look first and a rename then.
+ */
+async function moveInto(src: string, dir: string, name: string): Promise<string> {
+  for (;;) {
+    const target = await uniquePath(dir, name);
+    try {
+      await fs.link(src, target);
+      await fs.unlink(src);
+      return target;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV' && code !== 'ENOSYS') throw error;
+    }
+    if (path.dirname(path.resolve(src)) === path.resolve(dir) || !(await fileExists(target))) {
+      await fs.rename(src, target);
+      return target;
+    }
+  }
+}
+
+/** The one finished file yt-dlp left in its folder, when it did not print its name. */
+async function singleOutput(dir: string): Promise<string | null> {
+  const names = (await fs.readdir(dir).catch(() => [] as string[])).filter((n) => !/\.(part|ytdl|temp)$/.test(n) && !n.includes('.part-Frag'));
+  return names.length === 1 ? path.join(dir, names[0]) : null;
+}
+
+function isOurTempDir(dir: string, p: string): boolean {
+  return isDirectlyIn(dir, p) && path.basename(p).startsWith(YTDLP_DIR_PREFIX);
 }
 
 /** Opens a partial file for writing without following a link put in its place. */
@@ -598,6 +775,14 @@ function openPart(file: string, append: boolean): Promise<fs.FileHandle> {
 async function isRegularFile(p: string): Promise<boolean> {
   try {
     return (await fs.lstat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function isRealDir(p: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(p)).isDirectory();
   } catch {
     return false;
   }

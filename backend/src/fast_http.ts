@@ -17,11 +17,12 @@ export interface FastResponse {
 
 /**
  * A plain-http GET that reads the body straight from the socket into one reused buffer.
- * Node's HTTP client hands out a new buffer per read; on a fast link that allocation and
- * the extra callbacks cost a third of the throughput. The buffer is small enough to stay
+ * Kept by hand because the clients hand out a new buffer per read: on a fast link that
+ * allocation and the extra callbacks cost a third of the throughput with Node's client and
+ * more than half with undici (the download bench prints both). The buffer is small enough to stay
  * in the CPU cache between the read and the file write (1 MB measured slower than 128 KB). Only the simple case
- * is handled here (one request, identity body with a length); the caller uses the regular
- * client for anything else, such as redirects or chunked bodies.
+ * is handled here (one request, identity body with a length); the caller uses undici for
+ * anything else, such as redirects or chunked bodies.
  */
 export function fastGet(url: URL, extraHeaders: Record<string, string>, signal: AbortSignal): Promise<FastResponse> {
   return new Promise((resolve, reject) => {

@@ -132,6 +132,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await settings.load();
   await tasks.load();
   const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log });
+  await downloads.load();
   const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log });
   const conversions = new ConversionManager(tools, () => settings.settings.download_folder || null);
   const deps = new DepsChecker(tools);

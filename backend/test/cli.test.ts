@@ -61,13 +61,16 @@ it('prints one ready line, keeps settings and tasks across a restart, and stops 
   await readStream(`${first.url}/api/download/run/progress`, (r) => (r.percent as number) > 1);
   first.child.kill('SIGTERM');
   expect(await first.exit).toEqual({ code: 0, signal: null });
-  expect((await stream).pop()).toMatchObject({ status: 'error', error: 'The backend was shut down' });
+  expect((await stream).pop()).toMatchObject({ status: 'error', error: 'The backend was shut down; start the download again to continue it' });
   expect(first.stdout()).toBe(`KOVA backend ready at ${first.url}\n`);
 
   const second = await startCli(dataDir);
   expect((await call(second.url, 'GET', '/api/settings')).body).toMatchObject({ theme: 'Light mode', max_parallel_downloads: 2 });
   const text = await (await fetch(`${second.url}/api/download/tasks`)).text();
-  expect(text).toBe(tasks);
+  // The app's records come back as they were sent; the backend added the one it ran, with
+  // the name it reserved, and marked it interrupted.
+  expect(text.startsWith(tasks.slice(0, -1) + ',"run":')).toBe(true);
+  expect(JSON.parse(text).run).toMatchObject({ status: 'error', filepath: expect.stringMatching(/slow\.bin$/) });
   second.child.kill('SIGINT');
   expect(await second.exit).toEqual({ code: 0, signal: null });
 }, 60000);

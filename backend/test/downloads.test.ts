@@ -1,6 +1,6 @@
 import { MAX_STREAMS } from '../src/server';
 import { MAX_ANALYSES } from '../src/analyze';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { FileServer, Plain, TestBackend, call, deterministicBytes, readStream, startFileServer, startTestBackend, tempDir } from './helpers';
@@ -35,6 +35,12 @@ beforeAll(async () => {
     '/gone.mp4': { body: small, status: 404 },
     '/moved': { body: small, redirect: '/media/slow.mp4' },
     '/chunked.mp4': { body: big, chunked: true, chunk: 256 * 1024, delayMs: 5 },
+    '/owned.mp4': slow,
+    '/twice.mp4': slow,
+    '/first-false.mp4': slow,
+    '/second-false.mp4': slow,
+    '/first-true.mp4': slow,
+    '/second-true.mp4': { body: small },
   };
   files = await startFileServer(served);
   plainFiles = await startFileServer(served, { range: false });
@@ -85,7 +91,7 @@ describe('the built-in engine', () => {
     expect(records[0].status).toMatch(/queued|downloading/);
     expect(records.some((r) => r.status === 'downloading' && (r.percent as number) > 0 && (r.percent as number) < 100 && (r.speed as number) > 0)).toBe(true);
     expect(records.every((r) => Number.isInteger(r.eta))).toBe(true);
-    expect(last).toMatchObject({ status: 'finished', percent: 100, error: null });
+    expect(last).toMatchObject({ status: 'finished', percent: 100, error: '' });
     expect(readFileSync(last.filepath as string).equals(big)).toBe(true);
     expect(path.dirname(last.filepath as string)).toBe(downloadDir());
     const stored = (await call(backend.url, 'GET', '/api/download/tasks')).body['1734567890123'] as Plain;
@@ -274,6 +280,95 @@ describe('the built-in engine', () => {
   });
 });
 
+describe('one job per id, and only its own files', () => {
+  const filesNamed = (prefix: string) => readdirSync(downloadDir()).filter((f) => f.startsWith(prefix));
+
+  it("deleting a task that finished long ago leaves alone the partial file another job now writes under its old name", async () => {
+    // The app's record of an old task whose file the user has since removed.
+    await call(backend.url, 'POST', '/api/download/tasks', { old: { id: 'old', url: `${files.url}/owned.mp4`, status: 'finished', filepath: path.join(downloadDir(), 'owned.mp4') } });
+    await start('new-owner', `${files.url}/owned.mp4`);
+    const running = await progress('new-owner', (r) => r.status === 'downloading' && (r.percent as number) > 5);
+    expect(running.pop()!.filepath).toBe(path.join(downloadDir(), 'owned.mp4'));
+    expect((await call(backend.url, 'DELETE', '/api/download/old')).status).toBe(200);
+    const last = (await progress('new-owner')).pop()!;
+    expect(last).toMatchObject({ status: 'finished', filepath: path.join(downloadDir(), 'owned.mp4') });
+    expect(readFileSync(last.filepath as string).equals(big)).toBe(true);
+  });
+
+  it('two starts at once of a stopped job continue its partial file once, not twice', async () => {
+    await start('twice', `${files.url}/twice.mp4`);
+    await progress('twice', (r) => (r.percent as number) > 10);
+    await call(backend.url, 'POST', '/api/download/twice/stop');
+    const before = files.ranges.length;
+    const replies = await Promise.all([start('twice', `${files.url}/twice.mp4`), start('twice', `${files.url}/twice.mp4`)]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    const last = (await progress('twice')).pop()!;
+    expect(last.status).toBe('finished');
+    expect(readFileSync(last.filepath as string).equals(big)).toBe(true);
+    const asked = files.ranges.slice(before);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(filesNamed('twice')).toEqual(['twice.mp4']);
+  });
+
+  it.each([
+    ['two starts at once with different links', false],
+    ['a paused job started again with a different link', true],
+  ])('%s: the older job ends (end record, partial file removed) and stop and delete reach the newer one', async (_label, pauseFirst) => {
+    const id = `relink-${pauseFirst}`;
+    const older = `first-${pauseFirst}.mp4`;
+    const newer = `second-${pauseFirst}.mp4`;
+    let olderStream: Promise<Plain[]> | null = null;
+    if (pauseFirst) {
+      await start(id, `${files.url}/${older}`);
+      await progress(id, (r) => (r.percent as number) > 5);
+      await call(backend.url, 'POST', `/api/download/${id}/pause`);
+      await progress(id, (r) => r.status === 'paused');
+      olderStream = progress(id);
+      // The older stream is open before the new start: wait for its first record.
+      await progress(id, () => true);
+      await start(id, `${files.url}/${newer}`);
+    } else {
+      await Promise.all([start(id, `${files.url}/${older}`), start(id, `${files.url}/${newer}`)]);
+    }
+    const last = (await progress(id)).pop()!;
+    expect(last.status).toBe('finished');
+    // Two requests at once may reach the backend in either order: the later one wins.
+    const winner = path.basename(last.filepath as string);
+    const loser = winner === newer ? older : newer;
+    if (pauseFirst) expect(winner).toBe(newer);
+    expect(readFileSync(last.filepath as string).equals(winner.startsWith('second-true') ? small : big)).toBe(true);
+    if (olderStream) expect((await olderStream).pop()).toMatchObject({ status: 'stopped', filepath: path.join(downloadDir(), older) });
+    expect(filesNamed(loser.slice(0, -4))).toEqual([]);
+    // Nothing of the older job is still running: the source gets no more requests for it.
+    const asked = files.paths.filter((p) => p === `/${loser}`).length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(files.paths.filter((p) => p === `/${loser}`).length).toBe(asked);
+    expect((await call(backend.url, 'POST', `/api/download/${id}/stop`)).status).toBe(200);
+    expect((await call(backend.url, 'DELETE', `/api/download/${id}`)).status).toBe(200);
+    expect((await call(backend.url, 'GET', `/api/download/${id}/progress`)).status).toBe(404);
+  });
+
+  it('refuses a file larger than the free space before writing a byte of it', async () => {
+    const huge = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(2 ** 52) });
+      res.write(Buffer.alloc(1024));
+    });
+    await new Promise<void>((r) => huge.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = huge.address() as { port: number };
+      await start('huge', `http://127.0.0.1:${port}/huge.mp4`);
+      const last = (await progress('huge')).pop()!;
+      expect(last).toMatchObject({ status: 'error', filepath: null });
+      expect(last.error).toMatch(/^The download needs 4096\.0 TB, but the download folder's disk has only .* free\. Free some space or choose another download folder in the settings/);
+      expect(filesNamed('huge')).toEqual([]);
+    } finally {
+      huge.closeAllConnections();
+      await new Promise((r) => huge.close(r));
+    }
+  });
+});
+
 describe('links that need yt-dlp', () => {
   it('are refused with install advice when yt-dlp is missing', async () => {
     const other = tempDir('noytdlp');
@@ -316,6 +411,33 @@ describe('links that need yt-dlp', () => {
     } finally {
       slowPages.closeAllConnections();
       await new Promise((r) => slowPages.close(r));
+    }
+  }, 60000);
+
+  it('never follow a link planted in the download folder under the name yt-dlp picks, and leave no work folder behind', async () => {
+    const other = tempDir('ytdlp-plant');
+    const b = await startTestBackend(other.dir);
+    try {
+      await call(b.url, 'POST', '/api/settings', { use_high_speed_engine: false });
+      const dir = path.join(other.dir, 'downloads');
+      const outside = path.join(other.dir, 'outside');
+      mkdirSync(dir, { recursive: true });
+      mkdirSync(outside);
+      // yt-dlp names this download "clip [clip].mp4"; both it and its partial file are planted.
+      for (const name of ['clip [clip].mp4', 'clip [clip].mp4.part']) {
+        writeFileSync(path.join(outside, name), 'precious');
+        symlinkSync(path.join(outside, name), path.join(dir, name));
+      }
+      await call(b.url, 'POST', '/api/download/plant/start', { task_id: 'plant', url: `${files.url}/media/clip.mp4` });
+      const last = (await readStream(`${b.url}/api/download/plant/progress`)).pop()!;
+      expect(last).toMatchObject({ status: 'finished', filepath: path.join(dir, 'clip [clip] (1).mp4') });
+      expect(lstatSync(last.filepath as string).isFile()).toBe(true);
+      expect(readFileSync(last.filepath as string).equals(small)).toBe(true);
+      for (const name of readdirSync(outside)) expect(readFileSync(path.join(outside, name), 'utf8')).toBe('precious');
+      expect(readdirSync(dir).sort()).toEqual(['clip [clip] (1).mp4', 'clip [clip].mp4', 'clip [clip].mp4.part']);
+    } finally {
+      await b.close();
+      other.cleanup();
     }
   }, 60000);
 

@@ -18,6 +18,10 @@ export interface FileServer {
   url: string;
   /** Range headers of every request, in order (null for a request without one). */
   ranges: Array<string | null>;
+  /** If-Range headers of every request, in the same order. */
+  ifRanges: Array<string | null>;
+  /** Request paths, in the same order. */
+  paths: string[];
   close(): Promise<void>;
 }
 
@@ -33,15 +37,24 @@ export interface ServedFile {
   redirect?: string;
   /** Leave out Content-Length, so the body goes chunked. */
   chunked?: boolean;
+  /** The ETag sent ('"v1"' unless given; null for none). */
+  etag?: string | null;
+  lastModified?: string;
+  /** Answer a Range request even when its If-Range names another version. */
+  ignoreIfRange?: boolean;
 }
 
 /** A loopback file server of the tests' own, with or without Range support. */
 export async function startFileServer(files: Record<string, ServedFile>, { range = true } = {}): Promise<FileServer> {
   const ranges: Array<string | null> = [];
+  const ifRanges: Array<string | null> = [];
+  const paths: string[] = [];
   const sockets = new Set<net.Socket>();
   const server = http.createServer((req, res) => {
     const file = files[decodeURIComponent((req.url ?? '/').split('?')[0])];
     ranges.push(typeof req.headers.range === 'string' ? req.headers.range : null);
+    ifRanges.push(typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : null);
+    paths.push((req.url ?? '/').split('?')[0]);
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       return res.end('missing');
@@ -54,11 +67,16 @@ export async function startFileServer(files: Record<string, ServedFile>, { range
       res.writeHead(file.status, { 'Content-Type': 'text/plain' });
       return res.end('nope');
     }
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': file.type ?? 'video/mp4', ETag: '"v1"' };
+    const etag = file.etag === undefined ? '"v1"' : file.etag;
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': file.type ?? 'video/mp4' };
+    if (etag !== null) headers.ETag = etag;
+    if (file.lastModified) headers['Last-Modified'] = file.lastModified;
     if (file.disposition) headers['Content-Disposition'] = file.disposition;
     if (range) headers['Accept-Ranges'] = 'bytes';
     let start = 0;
-    const m = range ? /^bytes=(\d+)-$/.exec(String(req.headers.range ?? '')) : null;
+    const ifRange = req.headers['if-range'];
+    const current = ifRange === undefined || file.ignoreIfRange || ifRange === etag || ifRange === file.lastModified;
+    const m = range && current ? /^bytes=(\d+)-$/.exec(String(req.headers.range ?? '')) : null;
     if (m) {
       start = Number(m[1]);
       if (start >= file.body.length) {
@@ -91,6 +109,8 @@ export async function startFileServer(files: Record<string, ServedFile>, { range
   return {
     url: `http://127.0.0.1:${port}`,
     ranges,
+    ifRanges,
+    paths,
     close: () =>
       new Promise((r) => {
         for (const s of sockets) s.destroy();

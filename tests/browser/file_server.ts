@@ -33,7 +33,9 @@ export async function startFileServer(
     }
     let start = 0;
     let end = file.body.length - 1;
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': file.contentType ?? 'video/mp4' };
+    // A tag of the body, as real servers send: the backend continues a partial file only
+    // when it can name the version it began with.
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': file.contentType ?? 'video/mp4', ETag: `"${file.body.length}"` };
     if (ranges) headers['Accept-Ranges'] = 'bytes';
     const match = ranges && req.headers.range ? /^bytes=(\d+)-(\d*)$/.exec(req.headers.range) : null;
     if (match) {

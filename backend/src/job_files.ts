@@ -1,0 +1,126 @@
+import * as path from 'node:path';
+import { JsonValue, isJsonObject, jsonObject, stringifyJson, toPlain } from '../../src/core/json';
+import { SerialWriter, readStoredObject } from './atomic_file';
+
+/**
+ * What the backend itself knows about a download's files: the name it reserved, the
+ * partial file or yt-dlp folder it writes, and the source's validator. The app's task map
+ * is replaced whole by every save the app makes and lacks most of this, so it lives here,
+ * in a file of the backend's own, written as soon as a name is reserved.
+ */
+export interface JobFiles {
+  url: string;
+  engine: 'direct' | 'ytdlp' | null;
+  /** The final name in the download folder (for yt-dlp, once the file has been moved in). */
+  filepath: string | null;
+  /** The built-in engine's partial file, `filepath` + ".part". */
+  partPath: string | null;
+  /** yt-dlp's private folder inside the download folder. */
+  tempDir: string | null;
+  /** ETag or Last-Modified of the source when the partial file was begun. */
+  validator: string | null;
+  total: number | null;
+  status: string;
+  error: string | null;
+}
+
+/** Shown for a download that was running when the backend died. */
+export const INTERRUPTED_TEXT = 'The backend stopped before this download finished; start it again to continue it';
+const UNFINISHED = new Set(['queued', 'downloading', 'paused']);
+
+function readEntry(value: unknown): [string, JobFiles] | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const text = (k: string) => (typeof v[k] === 'string' ? (v[k] as string) : null);
+  const id = text('id');
+  const url = text('url');
+  if (id === null || url === null) return null;
+  const engine = v.engine === 'direct' || v.engine === 'ytdlp' ? v.engine : null;
+  return [
+    id,
+    {
+      url,
+      engine,
+      filepath: text('filepath'),
+      partPath: text('partPath'),
+      tempDir: text('tempDir'),
+      validator: text('validator'),
+      total: typeof v.total === 'number' && Number.isSafeInteger(v.total) ? v.total : null,
+      status: text('status') ?? 'error',
+      error: text('error'),
+    },
+  ];
+}
+
+export class JobFileStore {
+  private readonly map = new Map<string, JobFiles>();
+  private readonly writer: SerialWriter;
+  private readonly file: string;
+
+  constructor(dataDir: string, private readonly log: (line: string) => void) {
+    this.file = path.join(dataDir, 'downloads.json');
+    this.writer = new SerialWriter(this.file);
+  }
+
+  async load(): Promise<void> {
+    const stored = await readStoredObject(this.file, 'Download file record', 'forgetting partial downloads', (v) => v, this.log);
+    const jobs = stored?.get('jobs');
+    if (!Array.isArray(jobs)) return;
+    let changed = false;
+    for (const item of jobs) {
+      const entry = isJsonObject(item) ? readEntry(toPlain(item)) : null;
+      if (!entry) continue;
+      // No job survives a restart: one that was under way is now an interrupted one.
+      if (UNFINISHED.has(entry[1].status)) {
+        entry[1].status = 'error';
+        entry[1].error = INTERRUPTED_TEXT;
+        changed = true;
+      }
+      this.map.set(entry[0], entry[1]);
+    }
+    if (changed) this.save();
+  }
+
+  get(id: string): JobFiles | undefined {
+    return this.map.get(id);
+  }
+
+  all(): IterableIterator<[string, JobFiles]> {
+    return this.map.entries();
+  }
+
+  set(id: string, files: JobFiles): Promise<void> {
+    this.map.set(id, { ...files });
+    return this.save();
+  }
+
+  delete(id: string): Promise<void> {
+    if (!this.map.delete(id)) return Promise.resolve();
+    return this.save();
+  }
+
+  /** A failed write is logged, not thrown: the download itself goes on, only a restart would forget it. */
+  private save(): Promise<void> {
+    const jobs: JsonValue[] = [...this.map].map(([id, f]) =>
+      jsonObject([
+        ['id', id],
+        ['url', f.url],
+        ['engine', f.engine],
+        ['filepath', f.filepath],
+        ['partPath', f.partPath],
+        ['tempDir', f.tempDir],
+        ['validator', f.validator],
+        ['total', f.total],
+        ['status', f.status],
+        ['error', f.error],
+      ]),
+    );
+    return this.writer.write(stringifyJson(jsonObject([['jobs', jobs]]))).catch((error: Error) => {
+      this.log(`Could not store the download file record: ${error.message}`);
+    });
+  }
+
+  flush(): Promise<void> {
+    return this.writer.idle();
+  }
+}

@@ -1,0 +1,202 @@
+/**
+ * Downloads across a death of the backend: the real command line in a child process with a
+ * data folder, killed by its process id and started again on the same folder.
+ */
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DISK_FULL } from '../src/downloads';
+import { FileServer, Plain, ServedFile, call, deterministicBytes, readStream, startFileServer, tempDir } from './helpers';
+
+const ROOT = path.join(__dirname, '..', '..');
+const SIZE = 3_000_000;
+
+interface Cli {
+  child: ChildProcess;
+  url: string;
+  exit: Promise<unknown>;
+}
+
+/** `wrap` runs the backend under another command (a private mount namespace). */
+async function startCli(dataDir: string, wrap: string[] = []): Promise<Cli> {
+  const command = [...wrap, process.execPath, '--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir];
+  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT });
+  child.stderr!.resume();
+  const exit = new Promise((r) => child.on('exit', r));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no ready line; stdout: ${out}`)), 20000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /KOVA backend ready at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', () => reject(new Error(`exited before ready; stdout: ${out}`)));
+  });
+  return { child, url, exit };
+}
+
+async function stopCli(cli: Cli, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (cli.child.exitCode === null && cli.child.signalCode === null) cli.child.kill(signal);
+  await cli.exit;
+}
+
+const startBody = (id: string, url: string) => ({ task_id: id, url, options: { format_type: 'Video with audio', quality: 'Best available' } });
+
+let tmp: ReturnType<typeof tempDir>;
+let files: FileServer;
+let plain: FileServer;
+const served: Record<string, ServedFile> = {};
+const v1 = deterministicBytes(SIZE, 11);
+const v2 = deterministicBytes(SIZE, 12);
+
+beforeAll(async () => {
+  tmp = tempDir('restart');
+  files = await startFileServer(served);
+  plain = await startFileServer(served, { range: false });
+});
+
+afterAll(async () => {
+  await files.close();
+  await plain.close();
+  tmp.cleanup();
+});
+
+type Source = Pick<ServedFile, 'etag' | 'lastModified' | 'ignoreIfRange'>;
+const LM1 = 'Sat, 19 Dec 2026 10:00:00 GMT';
+const LM2 = 'Sun, 20 Dec 2026 10:00:00 GMT';
+
+describe.each<[string, NodeJS.Signals, Source, Source | null, 'continued' | 'from zero', boolean]>([
+  ['an unchanged source (SIGKILL)', 'SIGKILL', { etag: '"a1"' }, null, 'continued', true],
+  ['an unchanged source (SIGTERM)', 'SIGTERM', { etag: '"a1"' }, null, 'continued', true],
+  ['a source whose ETag changed', 'SIGKILL', { etag: '"a1"' }, { etag: '"a2"' }, 'from zero', true],
+  ['a source whose Last-Modified changed', 'SIGKILL', { etag: null, lastModified: LM1 }, { etag: null, lastModified: LM2 }, 'from zero', true],
+  ['a changed source that ignores If-Range but shows a new ETag', 'SIGTERM', { etag: '"a1"', ignoreIfRange: true }, { etag: '"a2"', ignoreIfRange: true }, 'from zero', true],
+  ['a source without any validator', 'SIGKILL', { etag: null }, null, 'from zero', true],
+  ['a source without Range support', 'SIGKILL', { etag: '"a1"' }, null, 'from zero', false],
+])('after the backend died during a download from %s', (label, signal, before, after, expected, withRange) => {
+  it(`a new start ${expected === 'continued' ? 'continues the partial file' : 'begins the file again'} under the same name, never spliced, with nothing left behind`, async () => {
+    const id = `job-${label.replace(/\W+/g, '-')}`;
+    const name = `/${id}.mp4`;
+    served[name] = { body: v1, chunk: 64 * 1024, delayMs: 15, ...before };
+    const server = withRange ? files : plain;
+    const link = server.url + name;
+    const dataDir = path.join(tmp.dir, id);
+    const downloads = path.join(dataDir, 'downloads');
+    const first = await startCli(dataDir);
+    let reserved: string;
+    try {
+      // The app's map, as saved right after the analysis.
+      const task = { id, title: 'clip', url: link, thumbnail: null, duration: null, options: { format_type: 'Video with audio', quality: 'Best available' }, status: 'idle', filepath: null };
+      await call(first.url, 'POST', '/api/download/tasks', { [id]: task });
+      await call(first.url, 'POST', `/api/download/${id}/start`, startBody(id, link));
+      const seen = await readStream(`${first.url}/api/download/${id}/progress`, (r) => (r.percent as number) > 20);
+      reserved = seen[seen.length - 1].filepath as string;
+      expect(path.dirname(reserved)).toBe(downloads);
+      // Known to the task store before the app has saved anything since the start…
+      expect(((await call(first.url, 'GET', '/api/download/tasks')).body[id] as Plain).filepath).toBe(reserved);
+      // …and a save of the app's map that lacks the name does not make the backend forget it.
+      await call(first.url, 'POST', '/api/download/tasks', { [id]: { ...task, status: 'downloading' } });
+    } finally {
+      await stopCli(first, signal);
+    }
+    if (after) served[name] = { ...served[name], body: v2, ...after };
+
+    const second = await startCli(dataDir);
+    try {
+      // Not running, but known: one record with the real state, then the stream ends.
+      const state = await readStream(`${second.url}/api/download/${id}/progress`);
+      expect(state).toEqual([
+        { status: 'error', percent: 0, speed: 0, eta: 0, filepath: reserved, error: expect.stringMatching(/start (it|the download) again to continue it/) },
+      ]);
+      const asked = server.ranges.length;
+      await call(second.url, 'POST', `/api/download/${id}/start`, startBody(id, link));
+      const records = await readStream(`${second.url}/api/download/${id}/progress`);
+      expect(records[0].error).toBe('');
+      const last = records[records.length - 1];
+      expect(last).toMatchObject({ status: 'finished', filepath: reserved, error: '' });
+      expect(readFileSync(reserved).equals(after ? v2 : v1)).toBe(true);
+      expect(readdirSync(downloads)).toEqual([path.basename(reserved)]);
+      const range = server.ranges[asked];
+      if (expected === 'continued') {
+        expect(range).toMatch(/^bytes=[1-9]\d*-$/);
+        expect(server.ifRanges[asked]).toBe('"a1"');
+      } else if (before.etag === null && !before.lastModified) {
+        expect(range).toBeNull();
+      }
+    } finally {
+      await stopCli(second);
+    }
+  }, 60000);
+});
+
+it('a yt-dlp download cut off by a SIGKILL is continued from its work folder, and the folder is gone once the file is in', async () => {
+  served['/by-ytdlp.mp4'] = { body: v1, chunk: 64 * 1024, delayMs: 15 };
+  const link = `${files.url}/by-ytdlp.mp4`;
+  const dataDir = path.join(tmp.dir, 'ytdlp');
+  const downloads = path.join(dataDir, 'downloads');
+  const first = await startCli(dataDir);
+  try {
+    await call(first.url, 'POST', '/api/settings', { use_high_speed_engine: false });
+    await call(first.url, 'POST', '/api/download/tasks', { y: { id: 'y', url: link, status: 'idle' } });
+    await call(first.url, 'POST', '/api/download/y/start', startBody('y', link));
+    await readStream(`${first.url}/api/download/y/progress`, (r) => (r.percent as number) > 20);
+  } finally {
+    await stopCli(first, 'SIGKILL');
+  }
+  expect(readdirSync(downloads).filter((n) => n.startsWith('.kova-ytdlp-'))).toHaveLength(1);
+  const second = await startCli(dataDir);
+  try {
+    const asked = files.ranges.length;
+    await call(second.url, 'POST', '/api/download/y/start', startBody('y', link));
+    const last = (await readStream(`${second.url}/api/download/y/progress`)).pop()!;
+    expect(last).toMatchObject({ status: 'finished', filepath: path.join(downloads, 'by-ytdlp [by-ytdlp].mp4') });
+    expect(readFileSync(last.filepath as string).equals(v1)).toBe(true);
+    expect(files.ranges.slice(asked).some((r) => r !== null && /^bytes=[1-9]/.test(r))).toBe(true);
+    expect(readdirSync(downloads)).toEqual(['by-ytdlp [by-ytdlp].mp4']);
+  } finally {
+    await stopCli(second);
+  }
+}, 60000);
+
+/** Whether this machine lets a process mount a small tmpfs of its own (a private mount namespace). */
+function canMountTmpfs(): boolean {
+  const probe = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs "$0"', os.tmpdir()], { stdio: 'ignore' });
+  return probe.status === 0;
+}
+
+// A full disk needs a small file system; where no private tmpfs can be mounted this one is skipped.
+(canMountTmpfs() ? it : it.skip)('a full download disk is said in plain words, and a file that cannot fit is refused before it starts', async () => {
+  const folder = path.join(tmp.dir, 'small-disk');
+  const dataDir = path.join(tmp.dir, 'small-disk-data');
+  mkdirSync(folder, { recursive: true });
+  served['/fits-not.mp4'] = { body: v1 };
+  served['/unbounded.mp4'] = { body: v1, chunked: true, chunk: 256 * 1024, delayMs: 1 };
+  served['/slow-700k.mp4'] = { body: v1.subarray(0, 700 * 1024), chunk: 8 * 1024, delayMs: 50 };
+  served['/fast-700k.mp4'] = { body: v2.subarray(0, 700 * 1024) };
+  // The backend gets a 1 MB download folder in a mount namespace of its own.
+  const cli = await startCli(dataDir, ['unshare', '-rm', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs "${folder}" && exec "$@"`, 'sh']);
+  try {
+    await call(cli.url, 'POST', '/api/settings', { download_folder: folder });
+    await call(cli.url, 'POST', '/api/download/big/start', startBody('big', `${files.url}/fits-not.mp4`));
+    const refused = (await readStream(`${cli.url}/api/download/big/progress`)).pop()!;
+    expect(refused).toMatchObject({ status: 'error', filepath: null });
+    expect(refused.error).toMatch(/^The download needs 2\.9 MB, but the download folder's disk has only (1\.0 MB|\d+(\.\d)? KB) free\. Free some space/);
+    await call(cli.url, 'POST', '/api/download/nolength/start', startBody('nolength', `${files.url}/unbounded.mp4`));
+    const full = (await readStream(`${cli.url}/api/download/nolength/progress`)).pop()!;
+    expect(full).toMatchObject({ status: 'error', error: expect.stringMatching(/^The download folder's disk is full\. Free some space or choose another download folder/) });
+    // Each of two files fits the free space alone, but not both: the slow one fills the disk.
+    await call(cli.url, 'DELETE', '/api/download/nolength');
+    await call(cli.url, 'POST', '/api/download/slowfill/start', startBody('slowfill', `${files.url}/slow-700k.mp4`));
+    await readStream(`${cli.url}/api/download/slowfill/progress`, (r) => (r.percent as number) > 2);
+    await call(cli.url, 'POST', '/api/download/fastfill/start', startBody('fastfill', `${files.url}/fast-700k.mp4`));
+    expect((await readStream(`${cli.url}/api/download/fastfill/progress`)).pop()).toMatchObject({ status: 'finished' });
+    expect((await readStream(`${cli.url}/api/download/slowfill/progress`)).pop()).toMatchObject({ status: 'error', error: DISK_FULL });
+  } finally {
+    await stopCli(cli);
+  }
+}, 60000);
