@@ -106,10 +106,11 @@ export class ConverterProvider extends StateHolder {
       );
     } catch (error) {
       if (upload.abort.signal.aborted) return;
-      // fetch and XMLHttpRequest both fail with a TypeError when no reply came at all.
-      if (!(error instanceof TypeError)) return this._uploadFailed(item, `The file could not be sent: ${errorText(error)}`);
-      const cause = (error as { cause?: unknown }).cause;
-      const reason = cause instanceof Error ? cause.message : error.message;
+      // fetch and XMLHttpRequest both fail with a TypeError when no reply came at all (by
+      // name: Node's fetch throws its own realm's TypeError).
+      const failure = error as { name?: unknown; message?: unknown; cause?: { message?: unknown } };
+      if (failure?.name !== 'TypeError') return this._uploadFailed(item, `The file could not be sent: ${errorText(error)}`);
+      const reason = String(failure.cause?.message ?? failure.message);
       backendReachability.reportUnreachable(url.origin, reason);
       return this._uploadFailed(item, `Cannot reach the backend at ${url.origin} (${reason})`);
     }

@@ -44,7 +44,6 @@ async function probe(file: string): Promise<{ format: string; duration: number; 
   return { format: info.format.format_name, duration: Number(info.format.duration), codecs: info.streams.map((s) => `${s.codec_type}:${s.codec_name}`) };
 }
 
-const rowStatus = (p: Page, inPath: string) => p.getByTestId(`converter-status:${inPath}`);
 
 /** Waits until the row's status reads exactly `status`; the failure names what it read. */
 async function waitForStatus(p: Page, inPath: string, status: string, timeout = 60_000): Promise<void> {
