@@ -14,6 +14,7 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
 export const FREE_SPACE_RESERVE_BYTES = 256 * 1024 ** 2;
 /** A sender that stops sending for this long has gone away; its partial file is removed. */
 const IDLE_TIMEOUT_MS = 60_000;
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** "4G", "500M", "64k" or a plain byte count; powers of 1024. */
 export function parseByteSize(text: string): number {
@@ -77,7 +78,9 @@ export class UploadStore {
     });
     req.setTimeout(IDLE_TIMEOUT_MS, () => req.destroy(new Error('The upload stalled')));
     try {
-      await pipeline(req, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      // A few MiB in flight lets the chunks that arrive during one disk write go out
+      // together in the next, instead of the socket waiting for each 64 KiB write.
+      await pipeline(req, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES }));
       if (received === 0) throw badRequest('The upload is empty');
       return await this.keep(temp, name);
     } catch (error) {
