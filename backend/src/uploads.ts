@@ -77,10 +77,18 @@ export class UploadStore {
       },
     });
     req.setTimeout(IDLE_TIMEOUT_MS, () => req.destroy(new Error('The upload stalled')));
+    // The request is piped by hand, not as part of the pipeline: a refusal must leave it
+    // (and its socket) open for the answer, where the pipeline would destroy it.
+    const onClose = () => {
+      if (!req.complete) counter.destroy(Object.assign(new Error('The upload was interrupted'), { code: 'ECONNRESET' }));
+    };
+    req.on('close', onClose);
     try {
       // A few MiB in flight lets the chunks that arrive during one disk write go out
       // together in the next, instead of the socket waiting for each 64 KiB write.
-      await pipeline(req, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES }));
+      const writing = pipeline(counter, createWriteStream(temp, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES }));
+      req.pipe(counter);
+      await writing.finally(() => req.unpipe(counter));
       if (received === 0) throw badRequest('The upload is empty');
       return await this.keep(temp, name);
     } catch (error) {
@@ -93,8 +101,9 @@ export class UploadStore {
       }
       throw error;
     } finally {
+      req.off('close', onClose);
       // The connection may carry further requests, and progress streams are idle for long.
-      req.setTimeout(0);
+      req.socket?.setTimeout(0);
     }
   }
 
