@@ -251,8 +251,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
     if (is('POST', 'api', 'convert', 'upload')) {
       // The file itself is the body, streamed to disk: no JSON and no 1 MB cap here.
-      const stored = await uploads.receive(req, query.get('name'));
-      return sendJson(res, 200, jsonObject([['success', true], ['path', stored]]));
+      const result = await uploads.receive(req, query);
+      if ('received' in result) return sendJson(res, 200, jsonObject([['success', true], ['received', result.received]]));
+      return sendJson(res, 200, jsonObject([['success', true], ['path', result.path], ['size', result.size]]));
     }
     if (is('POST', 'api', 'convert', 'stop')) {
       const body = await readBody(req, true);

@@ -33,8 +33,8 @@ interface RawReply {
  * A raw POST, for what fetch will not send: a declared length other than the body's, a
  * chunked body, a sender that gives up half-way (`abortAfter` bytes).
  */
-function send(base: string, name: string | null, body: Buffer, headers: Record<string, string> = {}, { chunked = false } = {}): Promise<RawReply> {
-  const u = new URL(`${base}/api/convert/upload${name === null ? '' : `?name=${encodeURIComponent(name)}`}`);
+function send(base: string, name: string | null, body: Buffer, headers: Record<string, string> = {}, { chunked = false, query = '' } = {}): Promise<RawReply> {
+  const u = new URL(`${base}/api/convert/upload${name === null ? '' : `?name=${encodeURIComponent(name)}${query}`}`);
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'POST', headers: { 'Content-Type': 'application/octet-stream', ...(chunked ? {} : { 'Content-Length': String(body.length) }), ...headers } },
@@ -62,7 +62,7 @@ describe('upload endpoint', () => {
   it('stores the body whole under a sanitised, unique name in the uploads folder and answers with its path', async () => {
     const body = deterministicBytes(300 * 1024);
     const first = await send(backend.url, '../../etc/clip: one?.mp4', body, { Origin: APP_ORIGIN });
-    expect(first).toEqual({ status: 200, json: { success: true, path: path.join(uploadsDir, '_._etc_clip_ one_.mp4') } });
+    expect(first).toEqual({ status: 200, json: { success: true, path: path.join(uploadsDir, '_._etc_clip_ one_.mp4'), size: body.length } });
     const second = await send(backend.url, '../../etc/clip: one?.mp4', body.subarray(0, 1000));
     expect(second.json.path).toBe(path.join(uploadsDir, '_._etc_clip_ one_ (1).mp4'));
     expect(readFileSync(first.json.path as string).equals(body)).toBe(true);
@@ -129,6 +129,47 @@ describe('upload endpoint', () => {
     } finally {
       await locked.close();
     }
+  });
+});
+
+describe('upload in parts', () => {
+  const partOf = (id: string, body: Buffer, from: number, to: number, total = body.length) =>
+    send(backend.url, 'parts.mp4', body.subarray(from, to), {}, { query: `&upload=${id}&offset=${from}&total=${total}` });
+
+  it('assembles parts sent at once in any order, and answers the last with the stored path', async () => {
+    const body = deterministicBytes(600 * 1024, 3);
+    const id = 'parted-upload-0001';
+    const cuts = [[400 * 1024, 600 * 1024], [0, 200 * 1024], [200 * 1024, 400 * 1024]];
+    const replies = await Promise.all(cuts.map(([from, to]) => partOf(id, body, from, to)));
+    const done = replies.filter((r) => r.json.path !== undefined);
+    expect(done).toEqual([{ status: 200, json: { success: true, path: path.join(uploadsDir, 'parts.mp4'), size: body.length } }]);
+    expect(replies.filter((r) => r.json.path === undefined).map((r) => r.json)).toEqual([
+      { success: true, received: expect.any(Number) },
+      { success: true, received: expect.any(Number) },
+    ]);
+    expect(readFileSync(path.join(uploadsDir, 'parts.mp4')).equals(body)).toBe(true);
+    expect(listUploads().filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('refuses a part that overlaps another, names another size or reaches past the end; a failed part gives the whole file up', async () => {
+    const body = deterministicBytes(100 * 1024, 5);
+    const id = 'parted-upload-0002';
+    expect((await partOf(id, body, 0, 50 * 1024)).json).toEqual({ success: true, received: 50 * 1024 });
+    expect(await partOf(id, body, 40 * 1024, 60 * 1024)).toMatchObject({ status: 409 });
+    expect(await partOf(id, body, 50 * 1024, 60 * 1024, 200 * 1024)).toMatchObject({ status: 400, json: { error: expect.stringMatching(/another size/) } });
+    expect(await partOf('parted-upload-0003', body, 0, 10, 5)).toMatchObject({ status: 400, json: { error: expect.stringMatching(/past the end/) } });
+    expect(await partOf('parted-upload-0004', body, 0, 10, 2 * LIMIT)).toMatchObject({ status: 413 });
+    expect(readdirSync(uploadsDir).filter((n) => n.endsWith('.part'))).toHaveLength(1);
+
+    // The rest of the first file arrives cut off: the partial file goes.
+    const u = new URL(`${backend.url}/api/convert/upload?name=parts.mp4&upload=${id}&offset=${50 * 1024}&total=${body.length}`);
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'POST', headers: { 'Content-Length': String(50 * 1024) } });
+    req.on('error', () => undefined);
+    req.write(body.subarray(50 * 1024, 60 * 1024));
+    await new Promise((r) => setTimeout(r, 100));
+    req.destroy();
+    await waitFor(() => !readdirSync(uploadsDir).some((n) => n.endsWith('.part')), 'the parted upload to be given up');
+    expect(listUploads().filter((n) => n.startsWith('parts (1)'))).toEqual([]);
   });
 });
 
