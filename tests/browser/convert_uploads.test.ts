@@ -18,9 +18,10 @@ jest.setTimeout(180_000);
 
 // Conversions of files the backend does not have by path: a finished download, converted
 // from its card, and files picked in the browser's own chooser, which the app sends to the
-// backend first. The real backend (with a 1 MiB upload limit) converts with real ffmpeg.
+// backend first. The real backend (with a 48 MiB upload limit) converts with real ffmpeg.
+// Files from 32 MiB on go up in parts at once.
 
-const LIMIT = '1M';
+const LIMIT = '48M';
 
 let stack: Stack;
 let session: AppSession;
@@ -76,8 +77,9 @@ async function chooseFormat(label: string): Promise<void> {
 beforeAll(async () => {
   clips = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-upload-clips-'));
   await Promise.all([makeClip(path.join(clips, 'clip.mp4'), 3), makeClip(path.join(clips, 'first clip.mp4'), 2), makeClip(path.join(clips, 'second.mp4'), 1)]);
-  // Random bytes do not compress: the file really is over the limit.
-  await fs.writeFile(path.join(clips, 'too big.mp4'), Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7919) % 251)));
+  const bytes = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7919) % 251));
+  await fs.writeFile(path.join(clips, 'too big.mp4'), bytes(50 * 1024 * 1024));
+  await fs.writeFile(path.join(clips, 'large.bin'), bytes(40 * 1024 * 1024 + 3));
   files = await startFileServer({ '/clip.mp4': { body: await fs.readFile(path.join(clips, 'clip.mp4')) } });
   stack = await startStack({ extraBackendArgs: ['--max-upload', LIMIT] });
   uploads = path.join(stack.dataDir, 'uploads');
@@ -112,7 +114,7 @@ it('converts a finished download to MP3 from its card', async () => {
   expect(Math.abs(output.duration - 3)).toBeLessThan(0.3);
 });
 
-it('sends two files picked in the browser to the backend and converts one to MKV', async () => {
+it('sends files picked in the browser (a large one in parts) to the backend and converts one to MKV', async () => {
   await page.getByTestId('nav-converter').click();
   await chooseFormat('MKV');
   // The menu marks the format in use.
@@ -121,14 +123,15 @@ it('sends two files picked in the browser to the backend and converts one to MKV
   await expect(page.getByTestId('converter-format-mp3').getAttribute('aria-label')).resolves.toBe('MP3');
   await page.keyboard.press('Escape');
 
-  await choose(page, path.join(clips, 'first clip.mp4'), path.join(clips, 'second.mp4'));
+  await choose(page, path.join(clips, 'first clip.mp4'), path.join(clips, 'second.mp4'), path.join(clips, 'large.bin'));
   const first = path.join(uploads, 'first clip.mp4');
   const second = path.join(uploads, 'second.mp4');
   await waitForStatus(page, first, 'Ready');
   await waitForStatus(page, second, 'Ready');
+  await waitForStatus(page, path.join(uploads, 'large.bin'), 'Ready');
   await expect(page.getByTestId(`converter-name:${first}`).textContent()).resolves.toBe('first clip.mp4');
   await expect(page.getByTestId(`converter-target:${first}`).textContent()).resolves.toBe(`To: MKV -> ${uploads}`);
-  for (const name of ['first clip.mp4', 'second.mp4']) {
+  for (const name of ['first clip.mp4', 'second.mp4', 'large.bin']) {
     expect((await fs.readFile(path.join(uploads, name))).equals(await fs.readFile(path.join(clips, name)))).toBe(true);
   }
 
@@ -146,7 +149,7 @@ it('shows a file over the backend\'s limit as refused, and nothing of it stays o
   await choose(page, path.join(clips, 'too big.mp4'));
   const row = page.locator('[data-testid^="converter-row:"]').filter({ hasText: 'too big.mp4' });
   await row.getByText('Upload failed', { exact: true }).waitFor({ timeout: 30_000 });
-  await expect(row.locator('[data-testid^="converter-error:"]').textContent()).resolves.toMatch(/larger than this backend accepts \(1 MiB\)/);
+  await expect(row.locator('[data-testid^="converter-error:"]').textContent()).resolves.toMatch(/larger than this backend accepts \(48 MiB\)/);
   // Only removal is offered for it.
   expect(await row.locator('[data-testid^="converter-play:"]').count()).toBe(0);
   expect(await fs.readdir(uploads)).toEqual(before);
