@@ -1,8 +1,9 @@
 /**
  * Sending a 500 MB file to the reference backend for conversion.
  *
- * The web app in Chromium picks the file in its own file chooser and uploads it; the
- * baseline is `curl --data-binary` to the same endpoint of the same backend, in the same
+ * The web app in Chromium picks the file in its own file chooser and uploads it (in parts
+ * at once, as it sends every file of 32 MiB or more); the baseline is `curl --data-binary`
+ * of the whole file in one request to the same endpoint of the same backend, in the same
  * run. Targets: the app reaches at least 0.8 of curl's throughput, and the backend's
  * resident memory grows by less than 64 MB during either upload (the body goes to disk as
  * it arrives).
