@@ -124,7 +124,7 @@ export class ConverterProvider extends StateHolder {
     }
     item._upload = null;
     item.inPath = stored;
-    if (item.outDir === '') item.outDir = dirname(stored);
+    if (item.outDir === '') item.outDir = backendFolderOf(stored);
     item.status = 'Ready';
     item.percent = 0.0;
     this.notifyListeners();
@@ -249,8 +249,8 @@ function parseReply(text: string): Record<string, unknown> | null {
   }
 }
 
-/** The folder of a path the backend gave, in its own separator (a Windows backend uses "\\"). */
-function dirname(stored: string): string {
+/** The folder of a path on the backend, in its own separator (a Windows backend uses "\\"). */
+export function backendFolderOf(stored: string): string {
   const cut = Math.max(stored.lastIndexOf('/'), stored.lastIndexOf('\\'));
   return cut > 0 ? stored.slice(0, cut) : stored.slice(0, cut + 1);
 }

@@ -68,8 +68,22 @@ async function choose(p: Page, ...chosen: string[]): Promise<void> {
   await chooser.setFiles(chosen);
 }
 
+/** Opens the format menu; a press while the last one is still closing is tried again. */
+async function openFormatMenu(): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.getByTestId('converter-format-mp4').waitFor({ state: 'detached' });
+    await page.getByTestId('converter-format').click();
+    try {
+      await page.getByTestId('converter-format-mp4').waitFor({ timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
+  }
+}
+
 async function chooseFormat(label: string): Promise<void> {
-  await page.getByTestId('converter-format').click();
+  await openFormatMenu();
   await page.getByTestId(`converter-format-${label.toLowerCase()}`).click();
   await page.getByTestId('converter-format').filter({ hasText: label }).waitFor();
 }
@@ -118,10 +132,11 @@ it('sends files picked in the browser (a large one in parts) to the backend and 
   await page.getByTestId('nav-converter').click();
   await chooseFormat('MKV');
   // The menu marks the format in use.
-  await page.getByTestId('converter-format').click();
+  await openFormatMenu();
   await expect(page.getByTestId('converter-format-mkv').getAttribute('aria-label')).resolves.toBe('MKV, current format');
   await expect(page.getByTestId('converter-format-mp3').getAttribute('aria-label')).resolves.toBe('MP3');
-  await page.keyboard.press('Escape');
+  await page.getByTestId('converter-format-mkv').click();
+  await page.getByTestId('converter-format-mp4').waitFor({ state: 'detached' });
 
   await choose(page, path.join(clips, 'first clip.mp4'), path.join(clips, 'second.mp4'), path.join(clips, 'large.bin'));
   const first = path.join(uploads, 'first clip.mp4');

@@ -5,7 +5,7 @@ import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
 import { EMPTY_QUEUE_HINT, pickFiles as systemPickFiles, type PickedFile, type PickFiles } from '../../platform/file_picker';
-import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { backendFolderOf, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ConverterRow, canStart } from '../components/converter_row';
 import { useNavigation } from '../navigation';
@@ -38,12 +38,6 @@ export function localPathOfUri(uri: string): string | null {
 /** A browser's file (its contents at hand) or a phone's content:// document. */
 function needsUpload(file: PickedFile): boolean {
   return file.blob !== undefined || file.uri.startsWith('content:');
-}
-
-/** The folder of a path on the backend, which may be a Windows machine. */
-function parentOf(path: string): string {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return cut > 0 ? path.slice(0, cut) : path.slice(0, cut + 1);
 }
 
 /** The last segment of a URI, for a file whose picker gave no name. */
@@ -104,7 +98,7 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
   useEffect(() => {
     const downloadFolder = settingsHolder.settings.downloadFolder;
     for (const inPath of inbox.take()) {
-      converter.addFile(inPath, selectedFormatRef.current, downloadFolder !== '' ? downloadFolder : parentOf(inPath));
+      converter.addFile(inPath, selectedFormatRef.current, downloadFolder !== '' ? downloadFolder : backendFolderOf(inPath));
     }
   }, [inbox, inboxVersion, converter, settingsHolder]);
 
