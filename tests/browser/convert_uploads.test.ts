@@ -91,7 +91,9 @@ async function chooseFormat(label: string): Promise<void> {
 beforeAll(async () => {
   clips = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-upload-clips-'));
   await Promise.all([makeClip(path.join(clips, 'clip.mp4'), 3), makeClip(path.join(clips, 'first clip.mp4'), 2), makeClip(path.join(clips, 'second.mp4'), 1)]);
-  const bytes = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7919) % 251));
+  // A pattern of prime length: no two neighbouring parts of a file look alike.
+  const pattern = Buffer.from(Array.from({ length: 251 }, (_, i) => (i * 7919) % 251));
+  const bytes = (size: number) => Buffer.alloc(size, pattern);
   await fs.writeFile(path.join(clips, 'too big.mp4'), bytes(50 * 1024 * 1024));
   await fs.writeFile(path.join(clips, 'large.bin'), bytes(40 * 1024 * 1024 + 3));
   files = await startFileServer({ '/clip.mp4': { body: await fs.readFile(path.join(clips, 'clip.mp4')) } });
