@@ -54,6 +54,13 @@ export class UploadStore {
   }
 
   private readonly sessions = new Map<string, PartedUpload>();
+  private swept: Promise<void> | null = null;
+
+  /** Partial files of a run that ended mid-upload (a crash, a kill): no upload survives a restart. */
+  private async sweep(): Promise<void> {
+    const names = await fs.readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(names.filter((n) => /^\.upload-[0-9a-f]{16}\.part$/.test(n)).map((n) => fs.rm(path.join(this.dir, n), { force: true }).catch(() => undefined)));
+  }
 
   /**
    * Receives the request body: a whole file, or with "upload", "offset" and "total" one
@@ -168,6 +175,8 @@ export class UploadStore {
 
   private async checkRoom(declared: number | null): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    this.swept ??= this.sweep();
+    await this.swept;
     if (declared === null) return;
     const { bavail, bsize } = await fs.statfs(this.dir);
     if (declared > bavail * bsize - FREE_SPACE_RESERVE_BYTES) throw diskFull();

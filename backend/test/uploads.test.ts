@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { parseByteSize } from '../src/uploads';
 import { TestBackend, deterministicBytes, startTestBackend, tempDir } from './helpers';
@@ -118,14 +118,17 @@ describe('upload endpoint', () => {
     expect(listUploads()).toEqual(before);
   });
 
-  it('is behind the secret prefix like every endpoint', async () => {
+  it('is behind the secret prefix like every endpoint, and clears what a crashed run left', async () => {
     const secret = 'upload-secret-0123456789';
     const locked = await startTestBackend(path.join(tmp.dir, 'locked'), { secretPrefix: secret });
     try {
       const origin = new URL(locked.url).origin;
       expect((await send(origin, 'x.mp4', Buffer.from('data'))).status).toBe(404);
       expect(existsSync(path.join(locked.dataDir, 'uploads'))).toBe(false);
+      mkdirSync(path.join(locked.dataDir, 'uploads'));
+      writeFileSync(path.join(locked.dataDir, 'uploads', '.upload-0123456789abcdef.part'), 'half');
       expect((await send(locked.url, 'x.mp4', Buffer.from('data'))).status).toBe(200);
+      expect(readdirSync(path.join(locked.dataDir, 'uploads'))).toEqual(['x.mp4']);
     } finally {
       await locked.close();
     }
