@@ -153,7 +153,8 @@ describe('ConverterTab', () => {
 
     await act(async () => tab.inbox.put('/data/downloads/talk.webm'));
     expect(tab.converter.queue.map((item) => [item.inPath, item.outDir, item.format])).toEqual([['/data/downloads/talk.webm', '/data/downloads', 'flac']]);
-  });
+    // Four menu animations of 400 ms each: more than the default allows on a busy machine.
+  }, 20_000);
 
   it('sends new files to the download folder once the settings have one', async () => {
     const tab = await renderTab();
