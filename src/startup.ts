@@ -2,6 +2,7 @@ import { ConfigManager } from './core/config_manager';
 import { detach, errorText, reportError } from './core/errors';
 import { Registry } from './core/registry';
 import type { PreferenceStore } from './platform/preference_store';
+import { uploadFile } from './platform/upload';
 import { ConverterProvider } from './providers/converter_provider';
 import { DepsProvider } from './providers/deps_provider';
 import { DownloadProvider } from './providers/download_provider';
@@ -12,7 +13,7 @@ export function createRegistry(): Registry {
   return new Registry()
     .register(SettingsProvider, () => new SettingsProvider())
     .register(DownloadProvider, () => new DownloadProvider())
-    .register(ConverterProvider, () => new ConverterProvider())
+    .register(ConverterProvider, () => new ConverterProvider(uploadFile))
     .register(DepsProvider, () => new DepsProvider());
 }
 

@@ -2,9 +2,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startBackend, BackendOptions } from './server';
 import { killAllChildren } from './tools';
+import { parseByteSize } from './uploads';
 
 const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir DIR]
-  [--allow-origin ORIGIN ...] [--secret SECRET] [--ytdlp PATH] [--ffmpeg PATH] [--ffprobe PATH]
+  [--allow-origin ORIGIN ...] [--secret SECRET] [--max-upload SIZE]
+  [--ytdlp PATH] [--ffmpeg PATH] [--ffprobe PATH]
 
   --port          port to listen on (default 8000; 0 picks a free one)
   --host          address to listen on (default 127.0.0.1). Any other address needs a
@@ -15,11 +17,14 @@ const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir
                   (at least 16 characters). Without it the secret is generated once and kept
                   in DIR/secret; KOVA_BACKEND_SECRET sets it without showing it in the process list
                   (at least 16 letters, digits, "-" or "_")
+  --max-upload    largest file the app may send for conversion, as bytes or with K, M, G
+                  or T (default 4G; KOVA_MAX_UPLOAD sets it too)
   --ytdlp, --ffmpeg, --ffprobe   tool locations when they are not on PATH`;
 
 function parseArgs(argv: string[]): BackendOptions {
   const options: BackendOptions = { dataDir: path.join(os.homedir(), '.kova-backend'), allowedOrigins: [] };
   if (process.env.KOVA_BACKEND_SECRET) options.secretPrefix = process.env.KOVA_BACKEND_SECRET;
+  if (process.env.KOVA_MAX_UPLOAD) options.maxUploadBytes = parseByteSize(process.env.KOVA_MAX_UPLOAD);
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -45,6 +50,9 @@ function parseArgs(argv: string[]): BackendOptions {
         break;
       case '--secret':
         options.secretPrefix = value();
+        break;
+      case '--max-upload':
+        options.maxUploadBytes = parseByteSize(value());
         break;
       case '--ytdlp':
         options.ytdlpPath = value();

@@ -12,6 +12,7 @@ import { TaskStore } from './tasks';
 import { DownloadManager } from './downloads';
 import { Analyzer, abortWhenClosed } from './analyze';
 import { ConversionManager } from './convert';
+import { UploadStore } from './uploads';
 import { DepsChecker } from './deps';
 import { streamProgress } from './progress';
 import { killAllChildren } from './tools';
@@ -28,6 +29,8 @@ export interface BackendOptions {
   ffprobePath?: string;
   /** A secret path prefix ("/k/SECRET", or just "SECRET"); required off loopback, generated when missing. */
   secretPrefix?: string;
+  /** Largest file accepted by the upload endpoint, in bytes (default 4 GiB). */
+  maxUploadBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -136,6 +139,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log });
   const conversions = new ConversionManager(tools, () => settings.settings.download_folder || null);
   const deps = new DepsChecker(tools);
+  const uploads = new UploadStore(dataDir, options.maxUploadBytes);
   const streams = new Set<http.ServerResponse>();
   const roomForStream = () => {
     if (streams.size >= MAX_STREAMS) throw new HttpError(503, 'Too many progress streams are open; close some and try again');
@@ -251,6 +255,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await conversions.start({ inPath: required(body, 'in_path'), outDir: required(body, 'out_dir'), format: required(body, 'format') });
       return ok(res);
     }
+    if (is('POST', 'api', 'convert', 'upload')) {
+      // The file itself is the body, streamed to disk: no JSON and no 1 MB cap here.
+      const result = await uploads.receive(req, query);
+      if ('received' in result) return sendJson(res, 200, jsonObject([['success', true], ['received', result.received]]));
+      return sendJson(res, 200, jsonObject([['success', true], ['path', result.path], ['size', result.size]]));
+    }
     if (is('POST', 'api', 'convert', 'stop')) {
       const body = await readBody(req, true);
       const stopped = await conversions.stop(required(body, 'in_path'));
@@ -283,7 +293,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         ['update_available', false],
       ]));
     }
-    const known = ['/api/settings', '/api/download/tasks', '/api/download/analyze', '/api/convert/start', '/api/convert/stop', '/api/convert/progress', '/api/deps/check', '/api/deps/progress', '/api/updates/check'];
+    const known = ['/api/settings', '/api/download/tasks', '/api/download/analyze', '/api/convert/start', '/api/convert/upload', '/api/convert/stop', '/api/convert/progress', '/api/deps/check', '/api/deps/progress', '/api/updates/check'];
     if (known.includes(route) || /^\/api\/download\/[^/]+(\/(start|pause|resume|stop|progress))?$/.test(route)) {
       throw new HttpError(405, `${method} is not supported here`);
     }
@@ -357,6 +367,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       fail(500, 'Internal server error');
     });
   });
+  // Node ends any request still arriving after 5 minutes, which a large upload over Wi-Fi
+  // can need; uploads have an idle timeout of their own instead, and headers stay timed.
+  server.requestTimeout = 0;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\n\r\n{"success": false, "error": "Bad request"}');
   });

@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { Plain, TestBackend, call, makeClip, probeDuration, readStream, startTestBackend, tempDir } from './helpers';
+import { Plain, TestBackend, call, codecsOf, makeClip, probeDuration, readStream, startTestBackend, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
 let backend: TestBackend;
@@ -16,7 +15,7 @@ beforeAll(async () => {
   tmp = tempDir('conv');
   // A space and a plus in the name: the query value must arrive unchanged.
   clip = path.join(tmp.dir, 'in put+clip.mp4');
-  makeClip(clip, 3);
+  await makeClip(clip, 3);
   outDir = path.join(tmp.dir, 'out');
   mkdirSync(outDir);
   backend = await startTestBackend(path.join(tmp.dir, 'data'));
@@ -26,10 +25,6 @@ afterAll(async () => {
   await backend.close();
   tmp.cleanup();
 });
-
-function streamsOf(file: string): string[] {
-  return execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]).toString().trim().split('\n');
-}
 
 describe('conversion', () => {
   it.each([
@@ -43,8 +38,8 @@ describe('conversion', () => {
     const last = records[records.length - 1];
     expect(records.slice(0, -1).every((r) => r.status === 'Converting...' || r.status === 'Convert queued')).toBe(true);
     expect(last).toMatchObject({ status: 'Completed', percent: 100, error: null, out_path: path.join(outDir, `in put+clip.${format}`) });
-    expect(streamsOf(last.out_path as string)).toEqual(codecs);
-    expect(Math.abs(probeDuration(last.out_path as string) - 3)).toBeLessThan(0.3);
+    await expect(codecsOf(last.out_path as string)).resolves.toEqual(codecs);
+    expect(Math.abs((await probeDuration(last.out_path as string)) - 3)).toBeLessThan(0.3);
   });
 
   it('never overwrites: a second conversion of the same file gets " (1)"', async () => {
@@ -59,7 +54,7 @@ describe('conversion', () => {
 
   it('reports percent in between, and stop ends as "Stopped" without leaving a partial output', async () => {
     const long = path.join(tmp.dir, 'long.mp4');
-    makeClip(long, 40);
+    await makeClip(long, 40);
     const dir = path.join(tmp.dir, 'out-long');
     mkdirSync(dir);
     await convert(long, 'mp4', dir);

@@ -1,9 +1,10 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { parseJson, toPlain } from '../../src/core/json';
 import { BackendOptions, RunningBackend, startBackend } from '../src/server';
 
@@ -185,9 +186,17 @@ export async function readStream(url: string, until?: (record: Plain) => boolean
   }
 }
 
+const run = promisify(execFile);
+
+/*
+ * Tools run without blocking: the backend under test shares this process, and a blocked
+ * event loop outlasting its keep-alive timeout (5 s) makes it drop an idle connection
+ * just as fetch sends the next request on it, which then fails with ECONNRESET.
+ */
+
 /** A short real clip made by ffmpeg's own generators. */
-export function makeClip(file: string, seconds = 2): void {
-  execFileSync('ffmpeg', [
+export async function makeClip(file: string, seconds = 2): Promise<void> {
+  await run('ffmpeg', [
     '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=15:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
@@ -195,8 +204,15 @@ export function makeClip(file: string, seconds = 2): void {
   ]);
 }
 
-export function probeDuration(file: string): number {
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', file]).toString().trim());
+export async function probeDuration(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', file]);
+  return Number(stdout.trim());
+}
+
+/** The codec of each stream of a media file, in order. */
+export async function codecsOf(file: string): Promise<string[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]);
+  return stdout.trim().split('\n');
 }
 
 export function deterministicBytes(size: number, seed = 7): Buffer {

@@ -6,12 +6,12 @@ export type { PickedFile, PickFiles } from './file_picker';
 export { PICKER_EMPTY_QUEUE_HINT as EMPTY_QUEUE_HINT } from './file_picker_hint';
 
 /**
- * The system document picker, several files of any type. No copy into the app's cache:
- * the backend must read the user's own file, so only pickers that hand over a file:// URI
- * give the converter something it can use.
+ * The system document picker, several files of any type. No copy into the app's cache: a
+ * file:// URI is handed to the backend by path, and a content:// document is streamed to
+ * it from where it lies.
  */
 export const pickFiles = (async () => {
   const result = await getDocumentAsync({ multiple: true, type: '*/*', copyToCacheDirectory: false });
   if (result.canceled) return [];
-  return result.assets.map((asset) => ({ uri: asset.uri }));
+  return result.assets.map((asset) => ({ uri: asset.uri, name: asset.name }));
 }) satisfies PickFiles;

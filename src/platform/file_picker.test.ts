@@ -8,7 +8,7 @@ jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 const documentPicker = getDocumentAsync as jest.MockedFunction<typeof getDocumentAsync>;
 
 describe('phone file picker', () => {
-  it('asks for several files of any type, uncopied, and hands back their URIs in order', async () => {
+  it('asks for several files of any type, uncopied, and hands back their URIs and names in order', async () => {
     documentPicker.mockResolvedValueOnce({
       canceled: false,
       assets: [
@@ -16,7 +16,10 @@ describe('phone file picker', () => {
         { uri: 'content://media/external/video/7', name: 'b.mkv', lastModified: 0 },
       ],
     });
-    await expect(nativePickFiles()).resolves.toEqual([{ uri: 'file:///sdcard/a.mp4' }, { uri: 'content://media/external/video/7' }]);
+    await expect(nativePickFiles()).resolves.toEqual([
+      { uri: 'file:///sdcard/a.mp4', name: 'a.mp4' },
+      { uri: 'content://media/external/video/7', name: 'b.mkv' },
+    ]);
     expect(documentPicker).toHaveBeenCalledWith({ multiple: true, type: '*/*', copyToCacheDirectory: false });
   });
 

@@ -3,7 +3,13 @@ import { setErrorReporter } from '../core/errors';
 import { captureLog } from '../core/log';
 import { TestServer, type OpenReply, type RecordedRequest, type StreamRoute } from '../core/testing/http_server';
 import { MemoryPreferenceStore } from '../platform/preference_store';
-import { ConverterProvider, type ConverterItem } from './converter_provider';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startBackend, type RunningBackend } from '../../backend/src/server';
+import { uploadFile, type UploadFile } from '../platform/upload';
+import { ConverterProvider, NO_UPLOADS_TEXT, UPLOAD_FAILED, type ConverterItem } from './converter_provider';
 
 const CLIP = '/storage/emulated/0/Movies/clip.mkv';
 // Everything a query value can trip over: spaces, "&", "+", "#", "%", "=", non-ASCII.
@@ -319,5 +325,86 @@ describe('stopping, removing and clearing', () => {
     expect(log.lines).toHaveLength(2);
     expect(log.lines[1]).toMatch(/^Stop convert failed: ./);
     server = await TestServer.start(); // for afterEach
+  });
+});
+
+describe('sending files the backend cannot read by path', () => {
+  // The real reference backend stores them; the test's server stands in for one without the endpoint.
+  let tmp: string;
+  let backend: RunningBackend;
+
+  beforeEach(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'kova-provider-upload-'));
+    backend = await startBackend({ port: 0, dataDir: tmp, maxUploadBytes: 64 * 1024, log: () => {} });
+    await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: backend.url }));
+  });
+
+  afterEach(async () => {
+    await backend.close();
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  /** The plain uploader, with the progress a platform's would report on the way. */
+  const steppedUpload: UploadFile = async (url, source, onProgress, signal) => {
+    for (const sent of [0, 100, 420, 421, 900]) onProgress(sent, 1000);
+    return uploadFile(url, source, onProgress, signal);
+  };
+
+  it('shows the progress, then queues the entry under the stored path beside which the result goes', async () => {
+    const provider = new ConverterProvider(steppedUpload);
+    const statuses: string[] = [];
+    provider.addListener(() => statuses.push(provider.queue[0].status));
+    provider.addUpload({ uri: 'blob:http://localhost/1', name: 'my clip.mp4', blob: new Blob(['0123456789']) }, 'mkv', '');
+    const item = provider.queue[0];
+    await waitFor(() => item.status === 'Ready', 'the upload to finish');
+
+    const stored = path.join(tmp, 'uploads', 'my clip.mp4');
+    expect(statuses).toEqual(['Waiting to upload', 'Uploading 0%', 'Uploading 10%', 'Uploading 42%', 'Uploading 90%', 'Uploading 100%', 'Ready']);
+    expect({ inPath: item.inPath, outDir: item.outDir, displayName: item.displayName, percent: item.percent, error: item.error }).toEqual({
+      inPath: stored,
+      outDir: path.dirname(stored),
+      displayName: 'my clip.mp4',
+      percent: 0,
+      error: null,
+    });
+    expect(await readFile(stored, 'utf8')).toBe('0123456789');
+  });
+
+  it.each([
+    ['over its limit', () => backend.url, /^The backend refused the file \(413\): The file is larger than this backend accepts \(64 KiB\)/],
+    ['without the upload endpoint', () => server.url, new RegExp(`^${NO_UPLOADS_TEXT.replace(/[.()]/g, '\\$&')}$`)],
+    ['that cannot be reached', () => 'http://127.0.0.1:9', /^Cannot reach the backend at http:\/\/127\.0\.0\.1:9 \(.+\)$/],
+  ])('marks a file for a backend %s as "Upload failed", which offers no start', async (_label, base, message) => {
+    await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: base() }));
+    const provider = new ConverterProvider(uploadFile);
+    provider.addUpload({ uri: 'blob:x', name: 'big.mp4', blob: new Blob([new Uint8Array(65 * 1024)]) }, 'mp3', '');
+    const item = provider.queue[0];
+    await waitFor(() => item.status === UPLOAD_FAILED, 'the upload to fail');
+    expect(item.error).toMatch(message);
+    expect(await readdir(path.join(tmp, 'uploads')).catch(() => [])).toEqual([]);
+    // Nothing is on the backend to stop: removing it sends nothing.
+    provider.removeFile('blob:x');
+    await settle();
+    expect(stopRequests()).toEqual([]);
+  });
+
+  it('ends the upload of a removed file and goes on with the next', async () => {
+    const seen: string[] = [];
+    const held: UploadFile = (url, source, onProgress, signal) => {
+      seen.push(source.name);
+      if (source.name !== 'held.mp4') return uploadFile(url, source, onProgress, signal);
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))));
+    };
+    const provider = new ConverterProvider(held);
+    provider.addUpload({ uri: 'blob:1', name: 'held.mp4', blob: new Blob(['a']) }, 'mp3', '/out');
+    provider.addUpload({ uri: 'blob:2', name: 'next.mp4', blob: new Blob(['b']) }, 'mp3', '/out');
+    await waitFor(() => provider.queue[0].status === 'Uploading 0%', 'the first upload to begin');
+    expect(provider.queue[1].status).toBe('Waiting to upload');
+
+    provider.removeFile('blob:1');
+    await waitFor(() => provider.queue[0]?.status === 'Ready', 'the second upload');
+    expect(seen).toEqual(['held.mp4', 'next.mp4']);
+    expect(provider.queue.map((item) => [item.inPath, item.outDir])).toEqual([[path.join(tmp, 'uploads', 'next.mp4'), '/out']]);
+    expect(stopRequests()).toEqual([]);
   });
 });

@@ -1,13 +1,37 @@
-import { ApiClient } from '../core/api_client';
+import { ApiClient, backendAddress } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
-import { isJsonObject, jsonObject, readNumber, readString, type JsonValue } from '../core/json';
+import { isJsonObject, jsonObject, parseJson, readNumber, readString, type JsonValue } from '../core/json';
+import { backendReachability } from '../core/reachability';
 import { CancelHandle, StreamHandles, encodeQueryValue, openProgressStream } from '../core/progress_stream';
 import { StateHolder } from '../core/state_holder';
+import type { UploadFile, UploadReply, UploadSource } from '../platform/upload';
+
+/** Shown on the row of a file that a backend without the upload endpoint cannot take. */
+export const NO_UPLOADS_TEXT =
+  'This backend cannot receive files: it has no upload endpoint. Convert files it can read itself, such as finished downloads.';
+/** The status of a file that could not be sent; it cannot be converted, only removed. */
+export const UPLOAD_FAILED = 'Upload failed';
+export const UPLOAD_WAITING = 'Waiting to upload';
+
+/** "Uploading 42%": the status of a file on its way to the backend. */
+export function uploadingStatus(percent: number): string {
+  return `Uploading ${Math.floor(percent)}%`;
+}
+
+const noUploads: UploadFile = async () => {
+  throw new Error('This build cannot send files');
+};
 
 /** One file of the conversion queue, keyed by its input path. Changed in place. */
 export class ConverterItem {
   status = 'Ready';
+  /**
+   * For a file sent to the backend: its own name, for the row, and the picked file, until
+   * the backend has stored it. `inPath` is the picked URI until then, the stored path after.
+   */
+  displayName: string | null = null;
+  _upload: { source: UploadSource; abort: AbortController } | null = null;
   percent = 0.0;
   /** Last error text; replaced by later errors but never cleared. */
   error: string | null = null;
@@ -15,8 +39,8 @@ export class ConverterItem {
   outPath: string | null = null;
 
   constructor(
-    readonly inPath: string,
-    readonly outDir: string,
+    public inPath: string,
+    public outDir: string,
     /** Lower-case file extension of the target, such as "mp3". */
     readonly format: string,
   ) {}
@@ -30,6 +54,88 @@ export class ConverterProvider extends StateHolder {
   readonly queue: ConverterItem[] = [];
   /** The handle of the stream currently followed for each input path. */
   readonly _cancelHandles = new StreamHandles<string>();
+  /** Files are sent one after another: together they would only share the same link. */
+  private _uploads: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _uploadFile: UploadFile = noUploads) {
+    super();
+  }
+
+  /**
+   * Queues a file the backend cannot read by path and sends it there; once stored, the
+   * entry goes on under the stored path, "Ready" like any other. `outDir` empty: the
+   * result goes beside the stored file.
+   */
+  addUpload(source: UploadSource, format: string, outDir: string): void {
+    if (this.queue.some((item) => item.inPath === source.uri)) return;
+    const item = new ConverterItem(source.uri, outDir, format);
+    item.displayName = source.name;
+    item.status = UPLOAD_WAITING;
+    item._upload = { source, abort: new AbortController() };
+    this.queue.push(item);
+    this.notifyListeners();
+    const run = this._uploads.then(() => this._send(item));
+    this._uploads = run.catch(() => undefined);
+  }
+
+  private async _send(item: ConverterItem): Promise<void> {
+    const upload = item._upload;
+    if (!upload || upload.abort.signal.aborted) return;
+    item.status = uploadingStatus(0);
+    item.percent = 0;
+    this.notifyListeners();
+    let url: URL;
+    try {
+      url = backendAddress(`/api/convert/upload?name=${encodeQueryValue(upload.source.name)}`);
+    } catch (error) {
+      return this._uploadFailed(item, errorText(error));
+    }
+    let reply: UploadReply;
+    try {
+      reply = await this._uploadFile(
+        url.href,
+        upload.source,
+        (sent, total) => {
+          const percent = total > 0 ? Math.min(100, (sent / total) * 100) : 0;
+          if (Math.floor(percent) === Math.floor(item.percent) || item._upload !== upload) return;
+          item.percent = percent;
+          item.status = uploadingStatus(percent);
+          this.notifyListeners();
+        },
+        upload.abort.signal,
+      );
+    } catch (error) {
+      if (upload.abort.signal.aborted) return;
+      // fetch and XMLHttpRequest both fail with a TypeError when no reply came at all (by
+      // name: Node's fetch throws its own realm's TypeError).
+      const failure = error as { name?: unknown; message?: unknown; cause?: { message?: unknown } };
+      if (failure?.name !== 'TypeError') return this._uploadFailed(item, `The file could not be sent: ${errorText(error)}`);
+      const reason = String(failure.cause?.message ?? failure.message);
+      backendReachability.reportUnreachable(url.origin, reason);
+      return this._uploadFailed(item, `Cannot reach the backend at ${url.origin} (${reason})`);
+    }
+    backendReachability.reportReached();
+    if (reply.status === 404) return this._uploadFailed(item, NO_UPLOADS_TEXT);
+    const body = parseReply(reply.body);
+    const stored = body && typeof body.path === 'string' ? body.path : null;
+    if (reply.status < 200 || reply.status > 299 || stored === null) {
+      const reason = body && typeof body.error === 'string' ? body.error : reply.body;
+      return this._uploadFailed(item, `The backend refused the file (${reply.status}): ${reason}`);
+    }
+    item._upload = null;
+    item.inPath = stored;
+    if (item.outDir === '') item.outDir = backendFolderOf(stored);
+    item.status = 'Ready';
+    item.percent = 0.0;
+    this.notifyListeners();
+  }
+
+  private _uploadFailed(item: ConverterItem, text: string): void {
+    item._upload = null;
+    item.status = UPLOAD_FAILED;
+    item.error = text;
+    this.notifyListeners();
+  }
 
   addFile(inPath: string, format: string, outDir: string): void {
     if (this.queue.some((item) => item.inPath === inPath)) return;
@@ -72,7 +178,10 @@ export class ConverterProvider extends StateHolder {
   }
 
   removeFile(inPath: string): void {
-    detach(this.stopConversion(inPath));
+    const item = this.queue.find((entry) => entry.inPath === inPath);
+    // A file not yet stored has nothing to stop on the backend: its upload is ended instead.
+    if (item?._upload) item._upload.abort.abort();
+    else if (!item || item.status !== UPLOAD_FAILED) detach(this.stopConversion(inPath));
     for (let i = this.queue.length - 1; i >= 0; i--) {
       if (this.queue[i].inPath === inPath) this.queue.splice(i, 1);
     }
@@ -80,7 +189,10 @@ export class ConverterProvider extends StateHolder {
   }
 
   clearQueue(): void {
-    for (const item of this.queue) detach(this.stopConversion(item.inPath));
+    for (const item of this.queue) {
+      if (item._upload) item._upload.abort.abort();
+      else if (item.status !== UPLOAD_FAILED) detach(this.stopConversion(item.inPath));
+    }
     this.queue.length = 0;
     this.notifyListeners();
   }
@@ -125,4 +237,20 @@ export class ConverterProvider extends StateHolder {
     if (!item) throw new Error(`No queued file with the input path ${inPath}`);
     return item;
   }
+}
+
+function parseReply(text: string): Record<string, unknown> | null {
+  try {
+    const value = parseJson(text);
+    if (!isJsonObject(value)) return null;
+    return Object.fromEntries([...value].map(([key, member]) => [key, typeof member === 'string' ? member : null]));
+  } catch {
+    return null;
+  }
+}
+
+/** The folder of a path on the backend, in its own separator (a Windows backend uses "\\"). */
+export function backendFolderOf(stored: string): string {
+  const cut = Math.max(stored.lastIndexOf('/'), stored.lastIndexOf('\\'));
+  return cut > 0 ? stored.slice(0, cut) : stored.slice(0, cut + 1);
 }

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useThemeColours } from './app';
 import { AdBanner } from './components/ad_banner';
 import { BackendBanner } from './components/backend_banner';
+import { ConversionInbox, NavigationContext, type Navigation } from './navigation';
 import { ConverterTab } from './tabs/converter_tab';
 import { DepsTab } from './tabs/deps_tab';
 import { DownloadTab } from './tabs/download_tab';
@@ -111,12 +112,24 @@ export function MainScreen({
   const colours = useThemeColours(theme);
   const insets = useSafeAreaInsets();
   const select = useCallback((index: number) => setCurrentIndex(index), []);
+  const [inbox] = useState(() => new ConversionInbox());
+  const navigation = useMemo<Navigation>(() => {
+    const converterIndex = tabs.findIndex((entry) => entry.key === 'converter');
+    return {
+      inbox,
+      openConverter: (path) => {
+        inbox.put(path);
+        if (converterIndex >= 0) setCurrentIndex(converterIndex);
+      },
+    };
+  }, [inbox, tabs]);
   // "Downloads", the longest label, is about five times the font size wide: on a narrow
   // phone the labels get smaller rather than cut off.
   const { width } = useWindowDimensions();
   const labelSize = Math.min(NAV_LABEL_SIZE, (width - insets.left - insets.right) / tabs.length / 5);
 
   return (
+    <NavigationContext.Provider value={navigation}>
     <View testID="main-screen" style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
       <View style={[styles.body, { paddingTop: insets.top }]}>
         <BackendBanner onOpenSettings={() => select(tabs.findIndex((entry) => entry.key === 'settings'))} />
@@ -149,6 +162,7 @@ export function MainScreen({
         ))}
       </Animated.View>
     </View>
+    </NavigationContext.Provider>
   );
 }
 

@@ -37,11 +37,12 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
   return (
     <View style={styles.row} testID={`converter-row:${inPath}`}>
       <View style={styles.details}>
-        <Text variant="titleMedium" numberOfLines={2}>
-          {posix.basename(inPath)}
+        <Text variant="titleMedium" numberOfLines={2} testID={`converter-name:${inPath}`}>
+          {item.displayName ?? posix.basename(inPath)}
         </Text>
         <Text variant="bodySmall" testID={`converter-target:${inPath}`}>
-          {`To: ${item.format.toUpperCase()} -> ${item.outDir}`}
+          {/* A file being sent gets its folder once the backend has stored it. */}
+          {item.outDir === '' ? `To: ${item.format.toUpperCase()}` : `To: ${item.format.toUpperCase()} -> ${item.outDir}`}
         </Text>
         {/* On the web the bar fills its parent's height; a fixed box keeps the row still. */}
         <View style={styles.bar}>

@@ -8,6 +8,7 @@ import { Registry } from '../../core/registry';
 import { DownloadTask } from '../../models/download_task';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DownloadProvider } from '../../providers/download_provider';
+import { ConversionInbox, NavigationContext } from '../navigation';
 import { TaskCard } from './task_card';
 import { renderWithRegistry, settle } from '../testing';
 
@@ -50,14 +51,20 @@ async function renderCard(fields: Partial<DownloadTask> = {}) {
   const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
   const downloads = registry.lookup(DownloadProvider) as DrivenDownloads;
   const task = Object.assign(new DownloadTask({ id: 't1', title: 'A long video title', url: 'u', duration: 213 }), fields);
-  renderWithRegistry(<TaskCard task={task} />, registry);
+  const opened: string[] = [];
+  renderWithRegistry(
+    <NavigationContext.Provider value={{ inbox: new ConversionInbox(), openConverter: (path) => opened.push(path) }}>
+      <TaskCard task={task} />
+    </NavigationContext.Provider>,
+    registry,
+  );
   await settle();
-  return { downloads, task, card: within(screen.getByTestId('task-card-t1')) };
+  return { downloads, task, opened, card: within(screen.getByTestId('task-card-t1')) };
 }
 
 afterEach(() => ConfigManager.reset());
 
-const ALL_BUTTONS = ['start', 'pause', 'resume', 'stop', 'remove'];
+const ALL_BUTTONS = ['start', 'pause', 'resume', 'stop', 'convert', 'remove'];
 
 describe('TaskCard by status', () => {
   it.each([
@@ -96,6 +103,14 @@ describe('TaskCard by status', () => {
     const { downloads, card } = await renderCard({ status });
     fireEvent.press(card.getByTestId(`task-${button}`));
     expect(downloads.calls).toEqual([`${button} t1`]);
+  });
+
+  it('offers "Convert" for a finished download with a file, which hands the file to the converter', async () => {
+    const { card, opened, downloads } = await renderCard({ status: 'finished', percent: 100, filepath: '/srv/kova/downloads/talk.mp4' });
+    expect(ALL_BUTTONS.filter((name) => card.queryByTestId(`task-${name}`) !== null)).toEqual(['convert', 'remove']);
+    fireEvent.press(card.getByLabelText('Convert'));
+    expect(opened).toEqual(['/srv/kova/downloads/talk.mp4']);
+    expect(downloads.calls).toEqual([]);
   });
 
   it('redraws from the progress records of its task', async () => {

@@ -8,6 +8,7 @@ import { detach } from '../../core/errors';
 import { Utils } from '../../core/utils';
 import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
+import { useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
 
 const ERROR_RED = '#F44336';
@@ -16,25 +17,28 @@ const DETAIL_GREY = '#9E9E9E';
 /** Statuses before the backend reports anything: no progress to show yet. */
 const NOT_STARTED = new Set(['idle', 'queued']);
 
-/** Done: the bar is full whatever percent was last reported (none is stored). */
-const COMPLETE = new Set(['finished', 'completed']);
+/** The end statuses of a download that produced a file ("finished" from the reference backend). */
+const FINISHED = new Set(['finished', 'completed']);
 
 /** In place of the speed line while the task's progress cannot be followed. */
 const NOT_LIVE_TEXT = 'Reconnecting…';
 
+/** Done: the bar is full whatever percent was last reported (none is stored). */
 function barProgress(task: DownloadTask): number {
-  if (COMPLETE.has(task.status)) return 1;
+  if (FINISHED.has(task.status)) return 1;
   return Math.min(1, Math.max(0, task.percent / 100));
 }
 
-type CardAction = 'start' | 'pause' | 'resume' | 'stop' | 'remove';
+type CardAction = 'start' | 'pause' | 'resume' | 'stop' | 'convert' | 'remove';
 
 /** The buttons of a card, in their order, each with the statuses it shows for. */
-const BUTTONS: readonly { action: CardAction; icon: string; label: string; shownFor: (status: string) => boolean }[] = [
+const BUTTONS: readonly { action: CardAction; icon: string; label: string; shownFor: (status: string, task: DownloadTask) => boolean }[] = [
   { action: 'start', icon: 'download', label: 'Download', shownFor: (s) => s === 'idle' || s === 'error' },
   { action: 'pause', icon: 'pause', label: 'Pause', shownFor: (s) => s === 'downloading' },
   { action: 'resume', icon: 'play', label: 'Resume', shownFor: (s) => s === 'paused' },
   { action: 'stop', icon: 'stop', label: 'Stop', shownFor: (s) => s === 'downloading' || s === 'paused' || s === 'queued' },
+  // The file is on the backend, so it converts by path, whatever the backend.
+  { action: 'convert', icon: 'sync', label: 'Convert', shownFor: (s, t) => FINISHED.has(s.toLowerCase()) && !!t.filepath },
   { action: 'remove', icon: 'delete', label: 'Remove', shownFor: () => true },
 ];
 
@@ -71,6 +75,7 @@ function Thumbnail({ uri }: { uri: string | undefined }) {
  */
 export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask }) {
   const downloads = useReadOnce(DownloadProvider);
+  const { openConverter } = useNavigation();
   const subscribe = useCallback((onChange: () => void) => downloads.addTaskListener(task, onChange), [downloads, task]);
   const version = useCallback(() => downloads.taskVersion(task), [downloads, task]);
   useSyncExternalStore(subscribe, version, version);
@@ -85,6 +90,8 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
         return detach(downloads.resumeDownload(task.id));
       case 'stop':
         return detach(downloads.stopDownload(task.id));
+      case 'convert':
+        return task.filepath ? openConverter(task.filepath) : undefined;
       case 'remove':
         return detach(downloads.removeTask(task.id));
     }
@@ -140,7 +147,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
         )}
         {!showProgress && notLive && <View style={styles.noteRow}>{notLiveNote}</View>}
         <View style={styles.buttons}>
-          {BUTTONS.filter((button) => button.shownFor(status)).map((button) => (
+          {BUTTONS.filter((button) => button.shownFor(status, task)).map((button) => (
             <IconButton
               key={button.action}
               testID={`task-${button.action}`}

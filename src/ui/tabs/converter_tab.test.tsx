@@ -7,11 +7,17 @@ import type { PickedFile } from '../../platform/file_picker';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
+import { ConversionInbox, NavigationContext } from '../navigation';
 import { ConverterTab, localPathOfUri } from './converter_tab';
 import { RecordingConverter, renderWithRegistry, settle } from '../testing';
 
 // Entries are changed by hand, the way progress records would change them.
 class DrivenConverter extends RecordingConverter {
+  constructor() {
+    // Uploads never finish here: what the tab hands over is what is checked.
+    super(() => new Promise(() => {}));
+  }
+
   drive(inPath: string, fields: Partial<Pick<ConverterItem, 'status' | 'percent' | 'error'>>): void {
     act(() => {
       Object.assign(this.queue.find((item) => item.inPath === inPath) as ConverterItem, fields);
@@ -36,11 +42,11 @@ function manualPicker() {
         picker.opened++;
         answer = resolve;
       }),
-    async choose(...uris: string[]) {
+    async choose(...files: (string | PickedFile)[]) {
       if (!answer) throw new Error('the picker is not open');
       const resolve = answer;
       answer = null;
-      await act(async () => resolve(uris.map((uri) => ({ uri }))));
+      await act(async () => resolve(files.map((file) => (typeof file === 'string' ? { uri: file } : file))));
     },
   };
   return picker;
@@ -53,7 +59,13 @@ async function renderTab() {
     .register(SettingsProvider, () => new IdleSettings())
     .register(ConverterProvider, () => new DrivenConverter());
   const picker = manualPicker();
-  const view = renderWithRegistry(<ConverterTab pickFiles={picker.pick} />, registry);
+  const inbox = new ConversionInbox();
+  const view = renderWithRegistry(
+    <NavigationContext.Provider value={{ inbox, openConverter: (path) => inbox.put(path) }}>
+      <ConverterTab pickFiles={picker.pick} />
+    </NavigationContext.Provider>,
+    registry,
+  );
   // The list and the icon fonts settle a turn after the first render.
   await settle();
   const converter = registry.lookup(ConverterProvider) as DrivenConverter;
@@ -62,12 +74,13 @@ async function renderTab() {
   return {
     view,
     picker,
+    inbox,
     converter,
     settings: registry.lookup(SettingsProvider),
     notifications: () => notifications,
-    async addFiles(...uris: string[]) {
+    async addFiles(...files: (string | PickedFile)[]) {
       fireEvent.press(screen.getByText('Add Files'));
-      await picker.choose(...uris);
+      await picker.choose(...files);
     },
   };
 }
@@ -86,7 +99,7 @@ describe('ConverterTab', () => {
   // The list renders its rows in batches on a timer; let the last batch land inside act.
   afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 100))));
 
-  it('adds picked file URIs by local path, skips other schemes and queued paths, and goes to the file’s own folder', async () => {
+  it('adds picked file URIs by local path, sends content documents, skips other schemes and queued paths, and goes to the file’s own folder', async () => {
     const tab = await renderTab();
     expect(screen.getByTestId('converter-empty')).toHaveTextContent(/^No files queued\./);
     await tab.addFiles('file:///a/b/clip.mkv');
@@ -98,15 +111,50 @@ describe('ConverterTab', () => {
       'not a uri',
       'file:///c/d.avi',
     );
+    const content = 'content://com.android.providers.media.documents/document/video%3A42';
     expect(tab.converter.queue.map((item) => [item.inPath, item.outDir, item.format])).toEqual([
       ['/a/b/clip.mkv', '/a/b', 'mp3'],
+      // The backend cannot read it: it is sent, and its folder is known once it is stored.
+      [content, '', 'mp3'],
       ['/sdcard/My Clips/café# 1.mp4', '/sdcard/My Clips', 'mp3'],
       ['/c/d.avi', '/c', 'mp3'],
     ]);
-    expect(tab.notifications()).toBe(3);
+    // One per new entry, and one as the upload begins.
+    expect(tab.notifications()).toBe(5);
     expect(screen.getByText('café# 1.mp4')).toBeOnTheScreen();
     expect(targetOf('/a/b/clip.mkv')).toHaveTextContent('To: MP3 -> /a/b');
+    expect(screen.getByTestId(`converter-name:${content}`)).toHaveTextContent('video:42');
+    expect(targetOf(content)).toHaveTextContent(/^To: MP3$/);
+    expect(screen.getByTestId(`converter-status:${content}`)).toHaveTextContent('Uploading 0%');
   });
+
+  it('sends a browser\'s files under their own names, to the download folder when there is one', async () => {
+    const tab = await renderTab();
+    tab.settings.settings.downloadFolder = '/srv/kova';
+    const blob = new Blob(['x']);
+    await tab.addFiles({ uri: 'blob:http://localhost/1', name: 'holiday.mov', blob }, { uri: 'blob:http://localhost/2', name: 'b.mp3', blob });
+    expect(tab.converter.queue.map((item) => [item.inPath, item.displayName, item.outDir])).toEqual([
+      ['blob:http://localhost/1', 'holiday.mov', '/srv/kova'],
+      ['blob:http://localhost/2', 'b.mp3', '/srv/kova'],
+    ]);
+    // One at a time: the second waits for the first.
+    expect(screen.getByTestId('converter-status:blob:http://localhost/2')).toHaveTextContent('Waiting to upload');
+  });
+
+  it('queues a file another page hands over, with the chosen format, and marks the chosen format in the menu', async () => {
+    const tab = await renderTab();
+    await pressAndSettle(screen.getByTestId('converter-format'));
+    expect(screen.getByLabelText('MP3, current format')).toBeOnTheScreen();
+    await pressAndSettle(screen.getByText('FLAC'));
+    await pressAndSettle(screen.getByTestId('converter-format'));
+    expect(screen.getByLabelText('FLAC, current format')).toBeOnTheScreen();
+    expect(screen.getByLabelText('MP3')).toBeOnTheScreen();
+    await pressAndSettle(screen.getByTestId('converter-format-flac'));
+
+    await act(async () => tab.inbox.put('/data/downloads/talk.webm'));
+    expect(tab.converter.queue.map((item) => [item.inPath, item.outDir, item.format])).toEqual([['/data/downloads/talk.webm', '/data/downloads', 'flac']]);
+    // Four menu animations of 400 ms each: more than the default allows on a busy machine.
+  }, 20_000);
 
   it('sends new files to the download folder once the settings have one', async () => {
     const tab = await renderTab();

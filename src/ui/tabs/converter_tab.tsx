@@ -1,13 +1,14 @@
 import { posix } from 'path-browserify';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
-import { EMPTY_QUEUE_HINT, pickFiles as systemPickFiles, type PickFiles } from '../../platform/file_picker';
-import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { EMPTY_QUEUE_HINT, pickFiles as systemPickFiles, type PickedFile, type PickFiles } from '../../platform/file_picker';
+import { backendFolderOf, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ConverterRow, canStart } from '../components/converter_row';
+import { useNavigation } from '../navigation';
 import { useObserve, useReadOnce } from '../registry_context';
 
 /** Target formats as file extensions, in the order the drop-down offers them. */
@@ -31,6 +32,21 @@ export function localPathOfUri(uri: string): string | null {
     return decodeURIComponent(url.pathname);
   } catch {
     return null;
+  }
+}
+
+/** A browser's file (its contents at hand) or a phone's content:// document. */
+function needsUpload(file: PickedFile): boolean {
+  return file.blob !== undefined || file.uri.startsWith('content:');
+}
+
+/** The last segment of a URI, for a file whose picker gave no name. */
+function nameOfUri(uri: string): string {
+  const last = uri.split(/[/?#]/).filter(Boolean).pop() ?? 'file';
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
   }
 }
 
@@ -63,11 +79,28 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
     const downloadFolder = settingsHolder.settings.downloadFolder;
     for (const file of files) {
       const inPath = localPathOfUri(file.uri);
-      if (inPath === null) continue;
-      const outDir = downloadFolder !== '' ? downloadFolder : posix.dirname(inPath);
-      converter.addFile(inPath, selectedFormatRef.current, outDir);
+      if (inPath !== null) {
+        const outDir = downloadFolder !== '' ? downloadFolder : posix.dirname(inPath);
+        converter.addFile(inPath, selectedFormatRef.current, outDir);
+      } else if (needsUpload(file)) {
+        // The backend cannot read it by path, so it is sent there first.
+        converter.addUpload({ uri: file.uri, name: file.name ?? nameOfUri(file.uri), blob: file.blob }, selectedFormatRef.current, downloadFolder);
+      }
     }
   }, [pickFiles, settingsHolder, converter]);
+
+  // Files handed over by other pages: queued here, with this tab's format and folder rule.
+  const { inbox } = useNavigation();
+  const inboxVersion = useSyncExternalStore(
+    useCallback((onChange: () => void) => inbox.addListener(onChange), [inbox]),
+    () => inbox.version,
+  );
+  useEffect(() => {
+    const downloadFolder = settingsHolder.settings.downloadFolder;
+    for (const inPath of inbox.take()) {
+      converter.addFile(inPath, selectedFormatRef.current, downloadFolder !== '' ? downloadFolder : backendFolderOf(inPath));
+    }
+  }, [inbox, inboxVersion, converter, settingsHolder]);
 
   const _convertAll = useCallback((): void => {
     // A copy: starting an entry never changes the queue, but a listener might.
@@ -103,6 +136,10 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
             <Menu.Item
               key={format}
               title={format.toUpperCase()}
+              // The current choice is marked with a tick, and said as such to assistive
+              // technology (a menu item's own selected state is not passed on by the web build).
+              trailingIcon={format === selectedFormat ? 'check' : undefined}
+              accessibilityLabel={format === selectedFormat ? `${format.toUpperCase()}, current format` : format.toUpperCase()}
               testID={`converter-format-${format}`}
               onPress={() => {
                 setSelectedFormat(format);

@@ -1,0 +1,35 @@
+import { createContext, useContext } from 'react';
+
+import { StateHolder } from '../core/state_holder';
+
+/**
+ * Files other pages hand to the converter ("Convert" on a finished download). The
+ * converter tab takes them, so they get its chosen format and its output folder rule.
+ */
+export class ConversionInbox extends StateHolder {
+  private _paths: string[] = [];
+
+  put(path: string): void {
+    this._paths.push(path);
+    this.notifyListeners();
+  }
+
+  take(): string[] {
+    return this._paths.splice(0);
+  }
+}
+
+export interface Navigation {
+  inbox: ConversionInbox;
+  /** Queues a file the backend can read by path, and shows the converter tab. */
+  openConverter(path: string): void;
+}
+
+const standalone = new ConversionInbox();
+
+/** Outside the main screen (a page shown alone) files still reach the inbox; no tab is switched. */
+export const NavigationContext = createContext<Navigation>({ inbox: standalone, openConverter: (path) => standalone.put(path) });
+
+export function useNavigation(): Navigation {
+  return useContext(NavigationContext);
+}
