@@ -213,7 +213,9 @@ describe('listening beyond loopback', () => {
       expect(u.pathname).toMatch(/^\/k\/[A-Za-z0-9_-]{20,}$/);
       const local = `http://127.0.0.1:${u.port}`;
       expect((await call(`${local}${u.pathname}`, 'GET', '/api/settings')).status).toBe(200);
-      for (const wrong of ['', '/k/guess', `${u.pathname.slice(0, -1)}x`, `${u.pathname}x`]) {
+      // The last character swapped for one it is not, whatever the random secret ends in.
+      const swapped = `${u.pathname.slice(0, -1)}${u.pathname.endsWith('x') ? 'y' : 'x'}`;
+      for (const wrong of ['', '/k/guess', swapped, `${u.pathname}x`, u.pathname.slice(0, -1)]) {
         const r = await call(`${local}${wrong}`, 'GET', '/api/settings');
         expect(r.status).toBe(404);
       }
