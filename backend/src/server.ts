@@ -4,10 +4,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Transform } from 'node:stream';
 import contentType from 'content-type';
 import FindMyWay from 'find-my-way';
 import getRawBody from 'raw-body';
-import { JsonObject, JsonTypeError, JsonValue, isJsonObject, jsonObject, parseJson, readObject, readString, stringifyJson } from '../../src/core/json';
+import { JsonObject, JsonTypeError, JsonValue, isJsonObject, jsonObject, readObject, readString, stringifyJson } from '../../src/core/json';
 import { HttpError, badRequest, notFound } from './http_error';
 import { SettingsStore, settingsToJson } from './settings';
 import { TaskStore } from './tasks';
@@ -17,6 +18,7 @@ import { DepsChecker } from './deps';
 import { streamProgress } from './progress';
 import { killAllChildren } from './tools';
 import { writeFileAtomic } from './atomic_file';
+import { decodeUtf8InSteps, parseJsonInSteps } from './json_steps';
 import { BACKEND_VERSION } from './version';
 
 export interface BackendOptions {
@@ -30,6 +32,8 @@ export interface BackendOptions {
   /** A secret path prefix ("/k/SECRET", or just "SECRET"); required off loopback, generated when missing. */
   secretPrefix?: string;
   log?: (line: string) => void;
+  /** Request bytes held at once over all requests (MAX_HELD_BODY_BYTES unless given). */
+  maxHeldBodyBytes?: number;
 }
 
 export interface RunningBackend {
@@ -38,6 +42,14 @@ export interface RunningBackend {
 }
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** The task map alone may be large: 100,000 tasks are about 30 MB. */
+export const MAX_TASK_MAP_BYTES = 64 * 1024 * 1024;
+/**
+ * Request bytes held at once over all requests, from the first byte read until the answer
+ * has gone: what many large posts at once may cost in memory, which a parsed body multiplies.
+ */
+export const MAX_HELD_BODY_BYTES = 96 * 1024 * 1024;
+const BUSY = 'The backend is busy receiving other large requests; try again in a moment';
 /** Open progress streams at once; far more than an app needs (one per running job), and each holds a socket. */
 export const MAX_STREAMS = 256;
 const PUBLIC_DIR = path.join(__dirname, '..', 'public');
@@ -109,11 +121,20 @@ function lanAddress(): string {
   return '127.0.0.1';
 }
 
+/**
+ * An IPv6 literal in the form URLs (and so Host headers) carry it: "::ffff:127.0.0.1" is
+ * "::ffff:7f00:1" there, and only that form can be matched against the Host header.
+ */
+function normalizeHost(host: string): string {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (!net.isIPv6(bare)) return host;
+  return new URL(`http://[${bare}]`).hostname.slice(1, -1);
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 type HTTPMethod = FindMyWay.HTTPMethod;
 type Params = { [name: string]: string | undefined };
@@ -137,7 +158,7 @@ function buildRouter(routes: Record<string, Route>) {
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const host = options.host ?? '127.0.0.1';
+  const host = normalizeHost(options.host ?? '127.0.0.1');
   const log = options.log ?? ((line: string) => console.error(line));
   const loopback = isLoopbackHost(host);
   const wildcard = host === '0.0.0.0' || host === '::';
@@ -181,7 +202,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     return wildcard && net.isIP(bare) !== 0;
   };
 
-  const readBody = (req: http.IncomingMessage, needed: boolean, limit = MAX_BODY_BYTES) => readJsonBody(req, needed, limit);
+  const budget = new ByteBudget(options.maxHeldBodyBytes ?? MAX_HELD_BODY_BYTES);
+  const readBody = (req: http.IncomingMessage, needed: boolean, limit = MAX_BODY_BYTES) => readJsonBody(req, needed, limit, budget);
   const taskId = (params: Params): string => {
     const id = params.id ?? '';
     if (id === '' || id.length > 512) throw badRequest('Bad task id');
@@ -202,16 +224,23 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       res.end(adsPage);
     },
 
-    'GET /api/settings': (_req, res) => sendJson(res, 200, settingsToJson(settings.settings)),
+    // Reads wait for the changes already asked for, which are held only once on disk.
+    'GET /api/settings': async (_req, res) => {
+      await settings.settled();
+      sendJson(res, 200, settingsToJson(settings.settings));
+    },
     'POST /api/settings': async (req, res) => {
       await settings.update(await readBody(req, true));
       downloads.settingsChanged();
       ok(res);
     },
 
-    'GET /api/download/tasks': (_req, res) => sendJson(res, 200, tasks.tasks),
+    'GET /api/download/tasks': async (_req, res) => {
+      await tasks.settled();
+      sendJson(res, 200, tasks.text);
+    },
     'POST /api/download/tasks': async (req, res) => {
-      await tasks.replace(await readBody(req, true));
+      await tasks.replace(await readBody(req, true, MAX_TASK_MAP_BYTES));
       ok(res);
     },
     'POST /api/download/analyze': async (req, res) => {
@@ -315,10 +344,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   };
 
   const server = http.createServer((req, res) => {
+    responseOf.set(req, res);
     const started = Date.now();
     const method = req.method ?? 'GET';
     let shownPath = '?';
-    res.on('close', () => log(`${method} ${shownPath} ${res.statusCode} ${Date.now() - started}ms`));
+    // A client that left before any answer is "aborted", not the status we never sent.
+    res.on('close', () => log(`${method} ${shownPath} ${res.headersSent ? res.statusCode : 'aborted'} ${Date.now() - started}ms`));
     const fail = (status: number, message: string) => {
       sendJson(res, status, jsonObject([['success', false], ['error', message]]));
     };
@@ -373,9 +404,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         res.destroy();
         return;
       }
-      if (error instanceof ClientGone) return;
+      if (isClientGone(error, req)) return;
       if (error instanceof HttpError) {
-        if (error.status === 413) res.setHeader('Connection', 'close');
+        // The rest of a refused body is not read: the connection ends with the answer.
+        if (error.status === 413 || error.status === 503) res.setHeader('Connection', 'close');
         return fail(error.status, error.message);
       }
       log(`Internal error on ${method} ${shownPath}: ${(error as Error)?.message ?? String(error)}`);
@@ -413,8 +445,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   return { url, close };
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: JsonValue): void {
-  const text = stringifyJson(body);
+/** Sends a JSON value, or JSON text that is already written. */
+function sendJson(res: http.ServerResponse, status: number, body: JsonValue | string): void {
+  const text = typeof body === 'string' ? body : stringifyJson(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -459,6 +492,24 @@ export class ClientGone extends Error {
   }
 }
 
+const responseOf = new WeakMap<http.IncomingMessage, http.ServerResponse>();
+
+/** Bytes shared by all requests; taken as they arrive, given back when the answer has gone. */
+class ByteBudget {
+  private held = 0;
+  constructor(readonly limit: number) {}
+
+  take(n: number): boolean {
+    if (this.held + n > this.limit) return false;
+    this.held += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.held -= n;
+  }
+}
+
 /** raw-body's failures as answers; its "request aborted" is the client leaving. */
 function bodyError(error: unknown, limit: number): unknown {
   const type = (error as { type?: string } | null)?.type;
@@ -468,21 +519,66 @@ function bodyError(error: unknown, limit: number): unknown {
   return error;
 }
 
+const ABORT_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE', 'ERR_STREAM_DESTROYED']);
+
+/** The client went away: its request was cut off, or the socket broke under a reply. */
+function isClientGone(error: unknown, req: http.IncomingMessage): boolean {
+  if (error instanceof ClientGone) return true;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code !== undefined && ABORT_CODES.has(code) && req.socket.destroyed;
+}
+
 /**
- * The request body as a JSON object. Bodies are capped (`limit`) and must be JSON in UTF-8;
- * an empty body is an empty object where the endpoint takes none (`needed` false).
+ * The request body's bytes, at most `limit` and only while `budget` has room. raw-body
+ * reads and caps them; a counting stream in front of it takes each chunk from the budget,
+ * and a client that leaves mid-body ends the read as ClientGone.
  */
-async function readJsonBody(req: http.IncomingMessage, needed: boolean, limit: number): Promise<JsonObject> {
+async function readRawBody(req: http.IncomingMessage, limit: number, budget: ByteBudget): Promise<Buffer> {
   const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
-  let body: Buffer;
+  // A declared length within the cap is taken up front, a chunked body as it comes; either
+  // is given back when the answer has gone, whatever became of the request.
+  const upFront = declared !== undefined && declared <= limit;
+  if (upFront && !budget.take(declared)) {
+    req.resume();
+    throw new HttpError(503, BUSY);
+  }
+  let taken = upFront ? declared : 0;
+  const counted = declared === undefined;
+  (responseOf.get(req) ?? req).once('close', () => budget.give(taken));
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (counted) {
+        if (!budget.take(chunk.length)) return done(new HttpError(503, BUSY));
+        taken += chunk.length;
+      }
+      done(null, chunk);
+    },
+  });
+  const left = () => {
+    if (!req.complete) counter.destroy(new ClientGone());
+  };
+  req.once('close', left);
+  req.pipe(counter);
   try {
     // The cap answers as soon as it is passed, also for a chunked body with no declared
     // length; the 413 goes out with "Connection: close", so the rest is never kept.
-    body = await getRawBody(req, { limit, length: declared });
+    return await getRawBody(counter, { limit, length: declared });
   } catch (error) {
+    req.unpipe(counter);
     req.resume();
     throw bodyError(error, limit);
+  } finally {
+    req.off('close', left);
   }
+}
+
+/**
+ * The request body as a JSON object. Bodies are capped (`limit`) and must be JSON in UTF-8;
+ * an empty body is an empty object where the endpoint takes none (`needed` false). Large
+ * bodies are decoded and parsed in steps, so other requests are served meanwhile.
+ */
+async function readJsonBody(req: http.IncomingMessage, needed: boolean, limit: number, budget: ByteBudget): Promise<JsonObject> {
+  const body = await readRawBody(req, limit, budget);
   if (body.length === 0) {
     if (needed) throw badRequest('A JSON body is required');
     return jsonObject();
@@ -498,13 +594,13 @@ async function readJsonBody(req: http.IncomingMessage, needed: boolean, limit: n
   if (charset && charset !== 'utf-8' && charset !== 'utf8') throw new HttpError(415, 'The body must be UTF-8');
   let text: string;
   try {
-    text = utf8.decode(body);
+    text = await decodeUtf8InSteps(body);
   } catch {
     throw badRequest('The body is not valid UTF-8');
   }
   let value: JsonValue;
   try {
-    value = parseJson(text);
+    value = await parseJsonInSteps(text);
   } catch (error) {
     throw badRequest(`Malformed JSON: ${(error as Error).message}`);
   }

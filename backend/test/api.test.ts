@@ -128,7 +128,7 @@ describe('bad requests', () => {
     ['a body that is not UTF-8', 'POST', '/api/settings', { 'Content-Type': 'application/json' }, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 400, /UTF-8/],
     ['a form body', 'POST', '/api/settings', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'theme=x', 415, /application\/json/],
     ['a body without a type', 'POST', '/api/download/tasks', {}, '{}', 415, /application\/json/],
-    ['a body over 1 MB', 'POST', '/api/download/tasks', { 'Content-Type': 'application/json' }, `{"a":"${'x'.repeat(1024 * 1024)}"}`, 413, /larger/],
+    ['a body over 1 MB', 'POST', '/api/settings', { 'Content-Type': 'application/json' }, `{"a":"${'x'.repeat(1024 * 1024)}"}`, 413, /larger/],
     ['a missing url', 'POST', '/api/download/analyze', { 'Content-Type': 'application/json' }, '{}', 400, /url/],
     ['a url of the wrong type', 'POST', '/api/download/analyze', { 'Content-Type': 'application/json' }, '{"url": 5}', 400, /url/],
     ['a start with another task id', 'POST', '/api/download/a/start', { 'Content-Type': 'application/json' }, '{"task_id":"b","url":"http://127.0.0.1:1/x"}', 400, /task_id/],
