@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { Plain, TestBackend, call, startTestBackend, tempDir } from './helpers';
+import { Plain, TestBackend, bigTaskMap, call, startTestBackend, tempDir } from './helpers';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const DEFAULTS = {
@@ -80,6 +80,22 @@ describe('task map', () => {
     const res = await fetch(`${backend.url}/api/download/tasks`);
     expect(await res.text()).toBe(text);
   });
+
+  it('stores and returns a 100,000-task map byte-exact, answering other requests meanwhile', async () => {
+    const text = bigTaskMap(100_000);
+    const posted = call(backend.url, 'POST', '/api/download/tasks', text);
+    let answeredMeanwhile = 0;
+    let done = false;
+    void posted.finally(() => (done = true));
+    while (!done) {
+      expect((await call(backend.url, 'GET', '/api/settings')).status).toBe(200);
+      answeredMeanwhile++;
+    }
+    expect((await posted).status).toBe(200);
+    expect(answeredMeanwhile).toBeGreaterThan(1);
+    expect(await (await fetch(`${backend.url}/api/download/tasks`)).text()).toBe(text);
+    expect(JSON.parse(readFileSync(path.join(tmp.dir, 'tasks.json'), 'utf8'))).toEqual(JSON.parse(text));
+  }, 60_000);
 
   it.each([
     ['a record that is not an object', '{"x": 5}'],
