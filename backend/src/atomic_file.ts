@@ -10,12 +10,13 @@ import { type JsonObject, isJsonObject, parseJson } from '../../src/core/json';
  * disk, and then replaces the target by rename, which is atomic within one file system.
  * The folder is flushed too, so the rename itself survives a power cut.
  */
-export async function writeFileAtomic(target: string, text: string): Promise<void> {
+export async function writeFileAtomic(target: string, text: string | readonly string[]): Promise<void> {
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
   const handle = await fs.open(temp, 'w', 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
+    // Piece by piece: each is encoded on its own, so a large text never blocks at once.
+    for (const piece of typeof text === 'string' ? [text] : text) await handle.write(piece, null, 'utf8');
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
@@ -113,14 +114,14 @@ export class StoredValue<T> {
   private queue: Array<{ change: Change<T>; resolve(value: T): void; reject(error: unknown): void }> = [];
   private running: Promise<void> | null = null;
   private held: T;
-  private heldText: string | null = null;
+  private heldText: string[] | null = null;
   private latest: Promise<void> = Promise.resolve();
 
-  /** `write` stores a value's text; `serialise` may take its time (it may yield). */
+  /** `write` stores a value's text, given in pieces; `serialise` may take its time (it may yield). */
   constructor(
     initial: T,
-    private readonly serialise: (value: T) => string | Promise<string>,
-    private readonly write: (text: string) => Promise<void>,
+    private readonly serialise: (value: T) => string | string[] | Promise<string | string[]>,
+    private readonly write: (text: string[]) => Promise<void>,
   ) {
     this.held = initial;
   }
@@ -129,13 +130,13 @@ export class StoredValue<T> {
     return this.held;
   }
 
-  /** The held value's text as last written, or null when it was not written by this object. */
-  get text(): string | null {
+  /** The held value's text as last written (in pieces), or null when it was not written by this object. */
+  get text(): string[] | null {
     return this.heldText;
   }
 
   /** Puts `value` in place without writing it (what was just read from the file). */
-  reset(value: T, text: string | null = null): void {
+  reset(value: T, text: string[] | null = null): void {
     this.held = value;
     this.heldText = text;
   }
@@ -182,7 +183,8 @@ export class StoredValue<T> {
       }
       if (accepted.length === 0) continue;
       try {
-        const text = await this.serialise(next);
+        const serialised = await this.serialise(next);
+        const text = typeof serialised === 'string' ? [serialised] : serialised;
         await this.write(text);
         this.held = next;
         this.heldText = text;

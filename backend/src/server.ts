@@ -5,10 +5,11 @@ import * as path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Transform } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
 import contentType from 'content-type';
 import FindMyWay from 'find-my-way';
 import getRawBody from 'raw-body';
-import { JsonObject, JsonTypeError, JsonValue, isJsonObject, jsonObject, readObject, readString, stringifyJson } from '../../src/core/json';
+import { JsonObject, JsonTypeError, JsonValue, isJsonObject, jsonObject, parseJson, readObject, readString, stringifyJson } from '../../src/core/json';
 import { HttpError, badRequest, notFound } from './http_error';
 import { SettingsStore, settingsToJson } from './settings';
 import { TaskStore } from './tasks';
@@ -18,7 +19,7 @@ import { DepsChecker } from './deps';
 import { streamProgress } from './progress';
 import { killAllChildren } from './tools';
 import { writeFileAtomic } from './atomic_file';
-import { decodeUtf8InSteps, parseJsonInSteps } from './json_steps';
+import { parseJsonBytesInSteps } from './json_steps';
 import { BACKEND_VERSION } from './version';
 
 export interface BackendOptions {
@@ -136,6 +137,7 @@ function hostForUrl(host: string): string {
 }
 
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 type HTTPMethod = FindMyWay.HTTPMethod;
 type Params = { [name: string]: string | undefined };
 /** One endpoint: path values come decoded in `params`, query values in `query`. */
@@ -237,7 +239,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
     'GET /api/download/tasks': async (_req, res) => {
       await tasks.settled();
-      sendJson(res, 200, tasks.text);
+      sendJsonText(res, 200, tasks.text);
     },
     'POST /api/download/tasks': async (req, res) => {
       await tasks.replace(await readBody(req, true, MAX_TASK_MAP_BYTES));
@@ -445,15 +447,19 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   return { url, close };
 }
 
-/** Sends a JSON value, or JSON text that is already written. */
-function sendJson(res: http.ServerResponse, status: number, body: JsonValue | string): void {
-  const text = typeof body === 'string' ? body : stringifyJson(body);
+function sendJson(res: http.ServerResponse, status: number, body: JsonValue): void {
+  sendJsonText(res, status, [stringifyJson(body)]);
+}
+
+/** Sends JSON text that is already written, in pieces, one by one. */
+function sendJsonText(res: http.ServerResponse, status: number, pieces: readonly string[]): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': pieces.reduce((n, p) => n + Buffer.byteLength(p), 0),
   });
-  res.end(text);
+  for (const piece of pieces) res.write(piece);
+  res.end();
 }
 
 function ok(res: http.ServerResponse): void {
@@ -592,15 +598,10 @@ async function readJsonBody(req: http.IncomingMessage, needed: boolean, limit: n
   if (type.type !== 'application/json') throw new HttpError(415, 'The body must be sent as application/json');
   const charset = type.parameters.charset?.toLowerCase();
   if (charset && charset !== 'utf-8' && charset !== 'utf8') throw new HttpError(415, 'The body must be UTF-8');
-  let text: string;
-  try {
-    text = await decodeUtf8InSteps(body);
-  } catch {
-    throw badRequest('The body is not valid UTF-8');
-  }
+  if (!isUtf8(body)) throw badRequest('The body is not valid UTF-8');
   let value: JsonValue;
   try {
-    value = await parseJsonInSteps(text);
+    value = body.length > MAX_BODY_BYTES ? await parseJsonBytesInSteps(body) : parseJson(utf8.decode(body));
   } catch (error) {
     throw badRequest(`Malformed JSON: ${(error as Error).message}`);
   }

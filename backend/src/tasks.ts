@@ -56,11 +56,11 @@ export class TaskStore {
     return this.stored.value;
   }
 
-  /** The held map as JSON text, written once per change rather than per request. */
-  get text(): string {
+  /** The held map as JSON text in pieces, written once per change rather than per request. */
+  get text(): string[] {
     const text = this.stored.text;
     if (text !== null) return text;
-    const fresh = stringifyJson(this.stored.value);
+    const fresh = [stringifyJson(this.stored.value)];
     this.stored.reset(this.stored.value, fresh);
     return fresh;
   }

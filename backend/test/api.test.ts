@@ -93,8 +93,9 @@ describe('task map', () => {
     }
     expect((await posted).status).toBe(200);
     expect(answeredMeanwhile).toBeGreaterThan(1);
-    expect(await (await fetch(`${backend.url}/api/download/tasks`)).text()).toBe(text);
-    expect(JSON.parse(readFileSync(path.join(tmp.dir, 'tasks.json'), 'utf8'))).toEqual(JSON.parse(text));
+    // Compared as booleans: a failing toBe would print 26 MB twice.
+    expect((await (await fetch(`${backend.url}/api/download/tasks`)).text()) === text).toBe(true);
+    expect(readFileSync(path.join(tmp.dir, 'tasks.json'), 'utf8') === text).toBe(true);
   }, 60_000);
 
   it.each([
