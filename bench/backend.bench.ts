@@ -203,6 +203,8 @@ async function parallelBench(backend: string, files: string, work: string): Prom
 async function taskMapBench(backend: string): Promise<void> {
   const count = 100_000;
   const text = bigTaskMap(count);
+  // Encoded once here: encoding 26 MB inside fetch would stall this process's own timing loop.
+  const body = Buffer.from(text);
   const baseTimes: number[] = [];
   const storeTimes: number[] = [];
   const readTimes: number[] = [];
@@ -214,7 +216,7 @@ async function taskMapBench(backend: string): Promise<void> {
 
     let storing = true;
     const t1 = performance.now();
-    const stored = fetch(`${backend}/api/download/tasks`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text })
+    const stored = fetch(`${backend}/api/download/tasks`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
       .then(async (res) => {
         if (!res.ok) throw new Error(`storing the task map answered ${res.status}: ${await res.text()}`);
       })
@@ -230,16 +232,16 @@ async function taskMapBench(backend: string): Promise<void> {
     storeTimes.push(performance.now() - t1);
 
     const t2 = performance.now();
-    const back = await (await fetch(`${backend}/api/download/tasks`)).text();
+    const back = Buffer.from(await (await fetch(`${backend}/api/download/tasks`)).arrayBuffer());
     readTimes.push(performance.now() - t2);
-    if (back !== text) throw new Error('the task map read back differs from the one stored');
+    if (!back.equals(body)) throw new Error('the task map read back differs from the one stored');
   }
   const base = best(baseTimes);
   const store = best(storeTimes);
   const read = best(readTimes);
   const worst = Math.max(...waits);
   console.log(
-    `backend ${count.toLocaleString('en')}-task map (${(Buffer.byteLength(text) / MB).toFixed(0)} MB): store ${seconds(store)} (${(store / base).toFixed(1)}x JSON.parse+stringify ${seconds(base)}), ` +
+    `backend ${count.toLocaleString('en')}-task map (${(body.length / MB).toFixed(0)} MB): store ${seconds(store)} (${(store / base).toFixed(1)}x JSON.parse+stringify ${seconds(base)}), ` +
       `read back ${seconds(read)} (${(read / base).toFixed(1)}x); GET /api/settings while storing: ${waits.length} answered, slowest ${worst.toFixed(0)} ms ` +
       `(target <= 100 ms: ${verdict(worst <= 100, 'requests answered while a task map is stored')})`,
   );
