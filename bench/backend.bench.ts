@@ -4,7 +4,10 @@
  *   and the same file sent chunked, which the backend reads through undici rather than its own
  *   socket reader (printed for comparison, no target);
  * - a conversion against the same ffmpeg command run bare (target: at most 1.1 times its time);
- * - 20 downloads at once, each progress stream delivering its records to the end.
+ * - 20 downloads at once, each progress stream delivering its records to the end;
+ * - storing and reading back a 100,000-task map against JSON.parse and JSON.stringify of the
+ *   same text, and GET /api/settings answered meanwhile (target: none waits over 100 ms);
+ * - sanitising a 1 MB file name against 16 times a 64 KB one (target: linear, under 50 ms).
  * The backend runs as its real command line in its own process, the file server in another.
  */
 import { ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
@@ -14,6 +17,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ffmpegArgs } from '../backend/src/convert';
+import { sanitizeFileName } from '../backend/src/filenames';
+import { bigTaskMap } from '../backend/test/helpers';
 
 const ROOT = path.join(__dirname, '..');
 const run = promisify(execFile);
@@ -206,6 +211,73 @@ async function parallelBench(backend: string, files: string, work: string): Prom
   await post(backend, '/api/settings', { max_parallel_downloads: 3 });
 }
 
+async function taskMapBench(backend: string): Promise<void> {
+  const count = 100_000;
+  const text = bigTaskMap(count);
+  // Encoded once here: encoding 26 MB inside fetch would stall this process's own timing loop.
+  const body = Buffer.from(text);
+  const baseTimes: number[] = [];
+  const storeTimes: number[] = [];
+  const readTimes: number[] = [];
+  const waits: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const t0 = performance.now();
+    JSON.stringify(JSON.parse(text));
+    baseTimes.push(performance.now() - t0);
+
+    let storing = true;
+    const t1 = performance.now();
+    const stored = fetch(`${backend}/api/download/tasks`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
+      .then(async (res) => {
+        if (!res.ok) throw new Error(`storing the task map answered ${res.status}: ${await res.text()}`);
+      })
+      .finally(() => (storing = false));
+    // Other requests go on meanwhile: each waits only for its own turn on the event loop.
+    while (storing) {
+      const t = performance.now();
+      const res = await fetch(`${backend}/api/settings`);
+      await res.text();
+      if (storing) waits.push(performance.now() - t);
+    }
+    await stored;
+    storeTimes.push(performance.now() - t1);
+
+    const t2 = performance.now();
+    const back = Buffer.from(await (await fetch(`${backend}/api/download/tasks`)).arrayBuffer());
+    readTimes.push(performance.now() - t2);
+    if (!back.equals(body)) throw new Error('the task map read back differs from the one stored');
+  }
+  const base = best(baseTimes);
+  const store = best(storeTimes);
+  const read = best(readTimes);
+  const worst = Math.max(...waits);
+  console.log(
+    `backend ${count.toLocaleString('en')}-task map (${(body.length / MB).toFixed(0)} MB): store ${seconds(store)} (${(store / base).toFixed(1)}x JSON.parse+stringify ${seconds(base)}), ` +
+      `read back ${seconds(read)} (${(read / base).toFixed(1)}x); GET /api/settings while storing: ${waits.length} answered, slowest ${worst.toFixed(0)} ms ` +
+      `(target <= 100 ms: ${verdict(worst <= 100, 'requests answered while a task map is stored')})`,
+  );
+}
+
+function sanitiseBench(): void {
+  const time = (chars: number) => {
+    const name = `${'é a.'.repeat(chars / 4)}.mp4`;
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      sanitizeFileName(name);
+      times.push(performance.now() - t0);
+    }
+    return best(times);
+  };
+  time(64 * 1024); // warm-up
+  const small = time(64 * 1024);
+  const large = time(1024 * 1024);
+  const linear = 16 * small;
+  // 1 ms of slack: both are far below what a timer resolves reliably once the input is cut.
+  const ok = large < 50 && large <= 2 * linear + 1;
+  console.log(`sanitise a 1 MB file name: ${large.toFixed(2)} ms vs 16 x 64 KB ${linear.toFixed(2)} ms (target linear and < 50 ms: ${verdict(ok, 'file name sanitising')})`);
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'kova-bench-'));
   const files = await fileServer(work);
@@ -219,6 +291,8 @@ async function main(): Promise<void> {
     await downloadBench(cli.url, files.url, work);
     await conversionBench(cli.url, work);
     await parallelBench(cli.url, files.url, work);
+    await taskMapBench(cli.url);
+    sanitiseBench();
   } finally {
     cli.child.kill('SIGTERM');
     files.close();

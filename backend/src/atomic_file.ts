@@ -10,12 +10,13 @@ import { type JsonObject, isJsonObject, parseJson } from '../../src/core/json';
  * disk, and then replaces the target by rename, which is atomic within one file system.
  * The folder is flushed too, so the rename itself survives a power cut.
  */
-export async function writeFileAtomic(target: string, text: string): Promise<void> {
+export async function writeFileAtomic(target: string, text: string | readonly string[]): Promise<void> {
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
   const handle = await fs.open(temp, 'w', 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
+    // Piece by piece: each is encoded on its own, so a large text never blocks at once.
+    for (const piece of typeof text === 'string' ? [text] : text) await handle.write(piece, null, 'utf8');
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
@@ -95,6 +96,107 @@ export class SerialWriter {
   }
 
   /** Resolves once every requested write has finished. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+}
+
+type Change<T> = (current: T) => T | Promise<T>;
+
+/**
+ * A value kept in a file, whose change becomes the held value only once the file holding it
+ * has been written: a failed write (a full disk) leaves both the file and the value as they
+ * were, so what the backend answers is always what it would load after a restart.
+ * Changes run one at a time in order, each on the result of the one before; the changes
+ * that queued up behind a write are written together, once, with their last result.
+ */
+export class StoredValue<T> {
+  private queue: Array<{ change: Change<T>; resolve(value: T): void; reject(error: unknown): void }> = [];
+  private running: Promise<void> | null = null;
+  private held: T;
+  private heldText: string[] | null = null;
+  private latest: Promise<void> = Promise.resolve();
+
+  /** `write` stores a value's text, given in pieces; `serialise` may take its time (it may yield). */
+  constructor(
+    initial: T,
+    private readonly serialise: (value: T) => string | string[] | Promise<string | string[]>,
+    private readonly write: (text: string[]) => Promise<void>,
+  ) {
+    this.held = initial;
+  }
+
+  get value(): T {
+    return this.held;
+  }
+
+  /** The held value's text as last written (in pieces), or null when it was not written by this object. */
+  get text(): string[] | null {
+    return this.heldText;
+  }
+
+  /** Puts `value` in place without writing it (what was just read from the file). */
+  reset(value: T, text: string[] | null = null): void {
+    this.held = value;
+    this.heldText = text;
+  }
+
+  /**
+   * Runs `change` on the newest value, writes the result and only then holds it. `change`
+   * must build a new value rather than alter the one it gets; if it throws, nothing is
+   * written for it and the others go on.
+   */
+  change(change: Change<T>): Promise<T> {
+    const done = new Promise<T>((resolve, reject) => {
+      this.queue.push({ change, resolve, reject });
+      this.running ??= this.drain();
+    });
+    this.latest = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  /**
+   * Resolves once the changes asked for so far are written or refused (later ones are not
+   * waited for), so that a read after a change, from anywhere, sees it.
+   */
+  settled(): Promise<void> {
+    return this.latest;
+  }
+
+  private async drain(): Promise<void> {
+    // Lets change() store this run before it can end: a refused change finishes without any other wait.
+    await Promise.resolve();
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0);
+      let next = this.held;
+      const accepted: typeof batch = [];
+      for (const job of batch) {
+        try {
+          next = await job.change(next);
+          accepted.push(job);
+        } catch (error) {
+          job.reject(error);
+        }
+      }
+      if (accepted.length === 0) continue;
+      try {
+        const serialised = await this.serialise(next);
+        const text = typeof serialised === 'string' ? [serialised] : serialised;
+        await this.write(text);
+        this.held = next;
+        this.heldText = text;
+        for (const job of accepted) job.resolve(next);
+      } catch (error) {
+        for (const job of accepted) job.reject(error);
+      }
+    }
+    this.running = null;
+  }
+
+  /** Resolves once every requested change has been written or refused. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
   }

@@ -3,7 +3,7 @@ import * as https from 'node:https';
 import { createHash } from 'node:crypto';
 import contentType from 'content-type';
 import { badRequest } from './http_error';
-import { extensionForType, sanitizeFileName } from './filenames';
+import { extensionForType, fileNameFromDisposition, sanitizeFileName } from './filenames';
 
 const MAX_REDIRECTS = 5;
 const HEAD_TIMEOUT_MS = 20_000;
@@ -96,20 +96,7 @@ export function describeHead(res: { statusCode?: number; headers: http.IncomingH
   return { mediaType, isMedia, length: Number.isFinite(length) ? length : null, fileName: name };
 }
 
-export function fileNameFromDisposition(header: string): string | null {
-  const star = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(header);
-  if (star) {
-    try {
-      return decodeURIComponent(star[2].trim().replace(/^"|"$/g, ''));
-    } catch {
-      // fall through to the plain parameter
-    }
-  }
-  const quoted = /filename\s*=\s*"((?:[^"\\]|\\.)*)"/i.exec(header);
-  if (quoted) return quoted[1].replace(/\\(.)/g, '$1');
-  const plain = /filename\s*=\s*([^;\s]+)/i.exec(header);
-  return plain ? plain[1] : null;
-}
+export { fileNameFromDisposition };
 
 function fileNameFromUrl(url: URL): string {
   const last = url.pathname.split('/').filter(Boolean).pop() ?? '';

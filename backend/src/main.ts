@@ -1,5 +1,6 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { parseArgs } from 'node:util';
 import { startBackend, BackendOptions } from './server';
 import { killAllChildren } from './tools';
 import { parseByteSize } from './uploads';
@@ -9,8 +10,9 @@ const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir
   [--ytdlp PATH] [--ffmpeg PATH] [--ffprobe PATH]
 
   --port          port to listen on (default 8000; 0 picks a free one)
-  --host          address to listen on (default 127.0.0.1). Any other address needs a
-                  secret path prefix: one is generated unless --secret gives it
+  --host          address to listen on (default 127.0.0.1). Loopback (all of 127.0.0.0/8,
+                  ::1 and localhost) needs no secret; any other address needs a secret path
+                  prefix: one is generated unless --secret gives it
   --data-dir      folder for settings, tasks and (by default) downloads (default ~/.kova-backend)
   --allow-origin  web origin of the app's web build allowed to call the backend (repeatable)
   --secret        secret for the path prefix /k/SECRET of the address to enter in the app
@@ -21,67 +23,55 @@ const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir
                   or T (default 4G; KOVA_MAX_UPLOAD sets it too)
   --ytdlp, --ffmpeg, --ffprobe   tool locations when they are not on PATH`;
 
-function parseArgs(argv: string[]): BackendOptions {
-  const options: BackendOptions = { dataDir: path.join(os.homedir(), '.kova-backend'), allowedOrigins: [] };
-  if (process.env.KOVA_BACKEND_SECRET) options.secretPrefix = process.env.KOVA_BACKEND_SECRET;
-  if (process.env.KOVA_MAX_UPLOAD) options.maxUploadBytes = parseByteSize(process.env.KOVA_MAX_UPLOAD);
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--port': {
-        const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a number from 0 to 65535');
-        options.port = port;
-        break;
-      }
-      case '--host':
-        options.host = value();
-        break;
-      case '--data-dir':
-        options.dataDir = path.resolve(value());
-        break;
-      case '--allow-origin':
-        options.allowedOrigins!.push(value());
-        break;
-      case '--secret':
-        options.secretPrefix = value();
-        break;
-      case '--max-upload':
-        options.maxUploadBytes = parseByteSize(value());
-        break;
-      case '--ytdlp':
-        options.ytdlpPath = value();
-        break;
-      case '--ffmpeg':
-        options.ffmpegPath = value();
-        break;
-      case '--ffprobe':
-        options.ffprobePath = value();
-        break;
-      case '--help':
-      case '-h':
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`Unknown option ${flag}`);
-    }
+function parseCommandLine(argv: string[]): BackendOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
+      secret: { type: 'string' },
+      'max-upload': { type: 'string' },
+      ytdlp: { type: 'string' },
+      ffmpeg: { type: 'string' },
+      ffprobe: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) return 'help';
+  const options: BackendOptions = {
+    dataDir: path.resolve(values['data-dir'] ?? path.join(os.homedir(), '.kova-backend')),
+    allowedOrigins: values['allow-origin'] ?? [],
+    host: values.host,
+    secretPrefix: values.secret ?? (process.env.KOVA_BACKEND_SECRET || undefined),
+    ytdlpPath: values.ytdlp,
+    ffmpegPath: values.ffmpeg,
+    ffprobePath: values.ffprobe,
+  };
+  const maxUpload = values['max-upload'] ?? (process.env.KOVA_MAX_UPLOAD || undefined);
+  if (maxUpload !== undefined) options.maxUploadBytes = parseByteSize(maxUpload);
+  if (values.port !== undefined) {
+    const port = /^\d+$/.test(values.port) ? Number(values.port) : NaN;
+    if (!(port >= 0 && port <= 65535)) throw new Error('--port must be a number from 0 to 65535');
+    options.port = port;
   }
   return options;
 }
 
 async function main(): Promise<void> {
-  let options: BackendOptions;
+  let options: BackendOptions | 'help';
   try {
-    options = parseArgs(process.argv.slice(2));
+    options = parseCommandLine(process.argv.slice(2));
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${USAGE}`);
     process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return;
   }
   const backend = await startBackend({ ...options, log: (line) => console.error(line) });
   console.log(`KOVA backend ready at ${backend.url}`);

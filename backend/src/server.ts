@@ -4,7 +4,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Transform } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
 import contentType from 'content-type';
+import FindMyWay from 'find-my-way';
+import getRawBody from 'raw-body';
 import { JsonObject, JsonTypeError, JsonValue, isJsonObject, jsonObject, parseJson, readObject, readString, stringifyJson } from '../../src/core/json';
 import { HttpError, badRequest, notFound } from './http_error';
 import { SettingsStore, settingsToJson } from './settings';
@@ -17,6 +21,7 @@ import { DepsChecker } from './deps';
 import { streamProgress } from './progress';
 import { killAllChildren } from './tools';
 import { writeFileAtomic } from './atomic_file';
+import { parseJsonBytesInSteps } from './json_steps';
 import { BACKEND_VERSION } from './version';
 
 export interface BackendOptions {
@@ -32,6 +37,8 @@ export interface BackendOptions {
   /** Largest file accepted by the upload endpoint, in bytes (default 4 GiB). */
   maxUploadBytes?: number;
   log?: (line: string) => void;
+  /** Request bytes held at once over all requests (MAX_HELD_BODY_BYTES unless given). */
+  maxHeldBodyBytes?: number;
 }
 
 export interface RunningBackend {
@@ -40,6 +47,14 @@ export interface RunningBackend {
 }
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** The task map alone may be large: 100,000 tasks are about 30 MB. */
+export const MAX_TASK_MAP_BYTES = 64 * 1024 * 1024;
+/**
+ * Request bytes held at once over all requests, from the first byte read until the answer
+ * has gone: what many large posts at once may cost in memory, which a parsed body multiplies.
+ */
+export const MAX_HELD_BODY_BYTES = 96 * 1024 * 1024;
+const BUSY = 'The backend is busy receiving other large requests; try again in a moment';
 /** Open progress streams at once; far more than an app needs (one per running job), and each holds a socket. */
 export const MAX_STREAMS = 256;
 const PUBLIC_DIR = path.join(__dirname, '..', 'public');
@@ -111,14 +126,45 @@ function lanAddress(): string {
   return '127.0.0.1';
 }
 
+/**
+ * An IPv6 literal in the form URLs (and so Host headers) carry it: "::ffff:127.0.0.1" is
+ * "::ffff:7f00:1" there, and only that form can be matched against the Host header.
+ */
+function normalizeHost(host: string): string {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (!net.isIPv6(bare)) return host;
+  return new URL(`http://[${bare}]`).hostname.slice(1, -1);
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+type HTTPMethod = FindMyWay.HTTPMethod;
+type Params = { [name: string]: string | undefined };
+/** One endpoint: path values come decoded in `params`, query values in `query`. */
+type Route = (req: http.IncomingMessage, res: http.ServerResponse, params: Params, query: URLSearchParams) => Promise<void> | void;
+const ROUTED_METHODS: HTTPMethod[] = ['GET', 'POST', 'DELETE'];
+
+const badUrl: Route = () => {
+  throw badRequest('Malformed percent-encoding in the path');
+};
+
+/** The route table as a router; each route rides in the router's store, so lookups hand back our own function. */
+function buildRouter(routes: Record<string, Route>) {
+  // Long parameters are let through so the handler can answer "Bad task id" rather than 404.
+  const router = FindMyWay({ maxParamLength: 64 * 1024, onBadUrl: () => undefined });
+  for (const [key, route] of Object.entries(routes)) {
+    const [method, routePath] = key.split(' ');
+    router.on(method as HTTPMethod, routePath, () => undefined, route);
+  }
+  return router;
+}
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const host = options.host ?? '127.0.0.1';
+  const host = normalizeHost(options.host ?? '127.0.0.1');
   const log = options.log ?? ((line: string) => console.error(line));
   const loopback = isLoopbackHost(host);
   const wildcard = host === '0.0.0.0' || host === '::';
@@ -165,19 +211,19 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     return wildcard && net.isIP(bare) !== 0;
   };
 
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse, route: string, query: URLSearchParams): Promise<void> => {
-    const method = req.method ?? 'GET';
-    const parts = route.split('/').slice(1);
-    let seg: string[];
-    try {
-      seg = parts.map((p) => decodeURIComponent(p));
-    } catch {
-      throw badRequest('Malformed percent-encoding in the path');
-    }
-    const is = (m: string, ...pattern: Array<string | null>) =>
-      method === m && seg.length === pattern.length && pattern.every((p, i) => p === null || p === seg[i]);
+  const budget = new ByteBudget(options.maxHeldBodyBytes ?? MAX_HELD_BODY_BYTES);
+  const readBody = (req: http.IncomingMessage, needed: boolean, limit = MAX_BODY_BYTES) => readJsonBody(req, needed, limit, budget);
+  const taskId = (params: Params): string => {
+    const id = params.id ?? '';
+    if (id === '' || id.length > 512) throw badRequest('Bad task id');
+    return id;
+  };
 
-    if (method === 'GET' && route === '/desktop_ads.html') {
+  // Every endpoint, in this one table ("METHOD /path", ":name" for a path segment). A path
+  // that exists for other methods answers 405, found by asking the router for each method.
+  const routes: Record<string, Route> = {
+    'GET /': (_req, res) => sendJson(res, 200, jsonObject([['success', true], ['name', 'KOVA backend'], ['version', BACKEND_VERSION]])),
+    'GET /desktop_ads.html': (_req, res) => {
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-cache',
@@ -185,126 +231,144 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         'X-Content-Type-Options': 'nosniff',
       });
       res.end(adsPage);
-      return;
-    }
-    if (method === 'GET' && route === '/') return sendJson(res, 200, jsonObject([['success', true], ['name', 'KOVA backend'], ['version', BACKEND_VERSION]]));
+    },
 
-    if (is('GET', 'api', 'settings')) return sendJson(res, 200, settingsToJson(settings.settings));
-    if (is('POST', 'api', 'settings')) {
+    // Reads wait for the changes already asked for, which are held only once on disk.
+    'GET /api/settings': async (_req, res) => {
+      await settings.settled();
+      sendJson(res, 200, settingsToJson(settings.settings));
+    },
+    'POST /api/settings': async (req, res) => {
       await settings.update(await readBody(req, true));
       downloads.settingsChanged();
-      return ok(res);
-    }
-    if (is('GET', 'api', 'download', 'tasks')) return sendJson(res, 200, tasks.tasks);
-    if (is('POST', 'api', 'download', 'tasks')) {
-      await tasks.replace(await readBody(req, true));
-      return ok(res);
-    }
-    if (is('POST', 'api', 'download', 'analyze')) {
+      ok(res);
+    },
+
+    'GET /api/download/tasks': async (_req, res) => {
+      await tasks.settled();
+      sendJsonText(res, 200, tasks.text);
+    },
+    'POST /api/download/tasks': async (req, res) => {
+      await tasks.replace(await readBody(req, true, MAX_TASK_MAP_BYTES));
+      ok(res);
+    },
+    'POST /api/download/analyze': async (req, res) => {
       const body = await readBody(req, true);
-      const url = required(body, 'url');
+      const url = link(body);
       // Thumbnail links name the backend as this client reached it (a Host that passed the check above).
       const publicBase = `http://${new URL(`http://${req.headers.host}`).host}${prefix}`;
       const info = await analyzer.analyze(url, { signal: abortWhenClosed(res), publicBase });
-      return sendJson(res, 200, jsonObject([['success', true], ['info', info]]));
-    }
-    if (is('GET', 'api', 'thumbnails', null)) return analyzer.sendThumbnail(res, seg[2]);
-    if (seg[0] === 'api' && seg[1] === 'download' && seg.length >= 3) {
-      const id = seg[2];
-      if (id === '' || id.length > 512) throw badRequest('Bad task id');
-      if (is('POST', 'api', 'download', null, 'start')) {
-        const body = await readBody(req, true);
-        const taskId = field(body, readString, 'task_id');
-        if (taskId !== undefined && taskId !== id) throw badRequest('"task_id" differs from the id in the path');
-        const url = required(body, 'url');
-        const opts = field(body, readObject, 'options') ?? jsonObject();
-        await downloads.start(id, url, {
-          format_type: field(opts, readString, 'format_type') ?? settings.settings.default_format,
-          quality: field(opts, readString, 'quality') ?? settings.settings.default_quality,
-        });
-        return ok(res);
-      }
-      if (is('POST', 'api', 'download', null, 'pause')) {
-        await readBody(req, false);
-        downloads.pause(id);
-        return ok(res);
-      }
-      if (is('POST', 'api', 'download', null, 'resume')) {
-        await readBody(req, false);
-        downloads.resume(id);
-        return ok(res);
-      }
-      if (is('POST', 'api', 'download', null, 'stop')) {
-        await readBody(req, false);
-        await downloads.stop(id);
-        return ok(res);
-      }
-      if (is('DELETE', 'api', 'download', null)) {
-        await downloads.remove(id);
-        return ok(res);
-      }
-      if (is('GET', 'api', 'download', null, 'progress')) {
-        const source = downloads.source(id);
-        if (!source) throw notFound(`No download with the id "${id}"`);
-        roomForStream();
-        return streamProgress(res, source, streams);
-      }
-    }
-    if (is('POST', 'api', 'convert', 'start')) {
+      sendJson(res, 200, jsonObject([['success', true], ['info', info]]));
+    },
+    'GET /api/thumbnails/:name': (_req, res, params) => analyzer.sendThumbnail(res, params.name ?? ''),
+    'POST /api/download/:id/start': async (req, res, params) => {
+      const id = taskId(params);
+      const body = await readBody(req, true);
+      const bodyId = field(body, readString, 'task_id');
+      if (bodyId !== undefined && bodyId !== id) throw badRequest('"task_id" differs from the id in the path');
+      const url = link(body);
+      const opts = field(body, readObject, 'options') ?? jsonObject();
+      await downloads.start(id, url, {
+        format_type: field(opts, readString, 'format_type') ?? settings.settings.default_format,
+        quality: field(opts, readString, 'quality') ?? settings.settings.default_quality,
+      });
+      ok(res);
+    },
+    'POST /api/download/:id/pause': async (req, res, params) => {
+      const id = taskId(params);
+      await readBody(req, false);
+      downloads.pause(id);
+      ok(res);
+    },
+    'POST /api/download/:id/resume': async (req, res, params) => {
+      const id = taskId(params);
+      await readBody(req, false);
+      downloads.resume(id);
+      ok(res);
+    },
+    'POST /api/download/:id/stop': async (req, res, params) => {
+      const id = taskId(params);
+      await readBody(req, false);
+      await downloads.stop(id);
+      ok(res);
+    },
+    'DELETE /api/download/:id': async (_req, res, params) => {
+      await downloads.remove(taskId(params));
+      ok(res);
+    },
+    'GET /api/download/:id/progress': (_req, res, params) => {
+      const id = taskId(params);
+      const source = downloads.source(id);
+      if (!source) throw notFound(`No download with the id "${id}"`);
+      roomForStream();
+      streamProgress(res, source, streams);
+    },
+
+    'POST /api/convert/start': async (req, res) => {
       const body = await readBody(req, true);
       await conversions.start({ inPath: required(body, 'in_path'), outDir: required(body, 'out_dir'), format: required(body, 'format') });
-      return ok(res);
-    }
-    if (is('POST', 'api', 'convert', 'upload')) {
+      ok(res);
+    },
+    'POST /api/convert/upload': async (req, res, _params, query) => {
       // The file itself is the body, streamed to disk: no JSON and no 1 MB cap here.
       const result = await uploads.receive(req, query);
       if ('received' in result) return sendJson(res, 200, jsonObject([['success', true], ['received', result.received]]));
-      return sendJson(res, 200, jsonObject([['success', true], ['path', result.path], ['size', result.size]]));
-    }
-    if (is('POST', 'api', 'convert', 'stop')) {
+      sendJson(res, 200, jsonObject([['success', true], ['path', result.path], ['size', result.size]]));
+    },
+    'POST /api/convert/stop': async (req, res) => {
       const body = await readBody(req, true);
       const stopped = await conversions.stop(required(body, 'in_path'));
-      return sendJson(res, 200, jsonObject([['success', true], ['stopped', stopped]]));
-    }
-    if (is('GET', 'api', 'convert', 'progress')) {
+      sendJson(res, 200, jsonObject([['success', true], ['stopped', stopped]]));
+    },
+    'GET /api/convert/progress': (_req, res, _params, query) => {
       const inPath = query.get('in_path');
       if (!inPath) throw badRequest('The query value "in_path" is missing');
       const source = conversions.source(inPath);
       if (!source) throw notFound('No conversion for this file');
       roomForStream();
-      return streamProgress(res, source, streams);
-    }
-    if (is('POST', 'api', 'deps', 'check')) {
+      streamProgress(res, source, streams);
+    },
+
+    'POST /api/deps/check': async (req, res) => {
       await readBody(req, false);
       const started = deps.start();
-      return sendJson(res, 200, jsonObject([['success', true], ['started', started], ['message', started ? 'Dependency check started' : 'A dependency check is already running']]));
-    }
-    if (is('GET', 'api', 'deps', 'progress')) {
+      sendJson(res, 200, jsonObject([['success', true], ['started', started], ['message', started ? 'Dependency check started' : 'A dependency check is already running']]));
+    },
+    'GET /api/deps/progress': (_req, res) => {
       roomForStream();
-      return deps.stream(res, streams);
-    }
-    if (is('GET', 'api', 'updates', 'check')) {
+      deps.stream(res, streams);
+    },
+    'GET /api/updates/check': (_req, res) =>
       // No update server is reachable from a user's machine by design, so the answer is
       // local and immediate rather than a request that would hang.
-      return sendJson(res, 200, jsonObject([
+      sendJson(res, 200, jsonObject([
         ['success', true],
         ['message', `KOVA backend ${BACKEND_VERSION} is up to date`],
         ['version', BACKEND_VERSION],
         ['update_available', false],
-      ]));
-    }
-    const known = ['/api/settings', '/api/download/tasks', '/api/download/analyze', '/api/convert/start', '/api/convert/upload', '/api/convert/stop', '/api/convert/progress', '/api/deps/check', '/api/deps/progress', '/api/updates/check'];
-    if (known.includes(route) || /^\/api\/download\/[^/]+(\/(start|pause|resume|stop|progress))?$/.test(route)) {
+      ])),
+  };
+  const router = buildRouter(routes);
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string, query: URLSearchParams): Promise<void> => {
+    const method = req.method ?? 'GET';
+    const found = ROUTED_METHODS.includes(method as HTTPMethod) ? router.find(method as HTTPMethod, pathname) : null;
+    if (found) return (found.store as Route | null ?? badUrl)(req, res, found.params, query);
+    const allowed = ROUTED_METHODS.filter((m) => router.find(m, pathname) !== null);
+    if (allowed.length > 0) {
+      res.setHeader('Allow', allowed.join(', '));
       throw new HttpError(405, `${method} is not supported here`);
     }
     throw notFound('No such endpoint');
   };
 
   const server = http.createServer((req, res) => {
+    responseOf.set(req, res);
     const started = Date.now();
     const method = req.method ?? 'GET';
     let shownPath = '?';
-    res.on('close', () => log(`${method} ${shownPath} ${res.statusCode} ${Date.now() - started}ms`));
+    // A client that left before any answer is "aborted", not the status we never sent.
+    res.on('close', () => log(`${method} ${shownPath} ${res.headersSent ? res.statusCode : 'aborted'} ${Date.now() - started}ms`));
     const fail = (status: number, message: string) => {
       sendJson(res, status, jsonObject([['success', false], ['error', message]]));
     };
@@ -359,8 +423,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         res.destroy();
         return;
       }
+      if (isClientGone(error, req)) return;
       if (error instanceof HttpError) {
-        if (error.status === 413) res.setHeader('Connection', 'close');
+        // The rest of a refused body is not read: the connection ends with the answer.
+        if (error.status === 413 || error.status === 503) res.setHeader('Connection', 'close');
         return fail(error.status, error.message);
       }
       log(`Internal error on ${method} ${shownPath}: ${(error as Error)?.message ?? String(error)}`);
@@ -402,13 +468,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: JsonValue): void {
-  const text = stringifyJson(body);
+  sendJsonText(res, status, [stringifyJson(body)]);
+}
+
+/** Sends JSON text that is already written, in pieces, one by one. */
+function sendJsonText(res: http.ServerResponse, status: number, pieces: readonly string[]): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': pieces.reduce((n, p) => n + Buffer.byteLength(p), 0),
   });
-  res.end(text);
+  for (const piece of pieces) res.write(piece);
+  res.end();
 }
 
 function ok(res: http.ServerResponse): void {
@@ -424,53 +495,117 @@ function field<T>(obj: JsonObject, reader: (o: JsonObject, k: string) => T | und
   }
 }
 
+/** Longer links are refused before any work: no real page or media address comes near this. */
+export const MAX_LINK_CHARS = 32 * 1024;
+
+function link(obj: JsonObject): string {
+  const url = required(obj, 'url');
+  if (url.length > MAX_LINK_CHARS) throw badRequest(`The link is longer than ${MAX_LINK_CHARS} characters`);
+  return url;
+}
+
 function required(obj: JsonObject, key: string): string {
   const value = field(obj, readString, key);
   if (value === undefined || value === '') throw badRequest(`"${key}" is missing`);
   return value;
 }
 
-/**
- * The request body as a JSON object. Bodies are capped and must be JSON in UTF-8; an empty
- * body is an empty object where the endpoint takes none (`needed` false).
- */
-async function readBody(req: http.IncomingMessage, needed: boolean): Promise<JsonObject> {
-  const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > MAX_BODY_BYTES) {
-    req.resume();
-    throw new HttpError(413, `The request body is larger than ${MAX_BODY_BYTES} bytes`);
+/** A request whose client went away before it was answered: nothing to answer, nothing to log as a fault. */
+export class ClientGone extends Error {
+  constructor() {
+    super('The client closed the connection');
+    this.name = 'ClientGone';
   }
-  // Answered as soon as the cap is passed: a chunked body has no declared length and could
-  // otherwise keep the connection reading for as long as the sender likes. The 413 goes out
-  // with "Connection: close", so the rest is never read.
-  const chunks: Buffer[] = await new Promise((resolve, reject) => {
-    const received: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) return void received.push(chunk);
-      cleanup();
-      reject(new HttpError(413, `The request body is larger than ${MAX_BODY_BYTES} bytes`));
-    };
-    const onEnd = () => {
-      cleanup();
-      resolve(received);
-    };
-    const onError = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    const cleanup = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
+}
+
+const responseOf = new WeakMap<http.IncomingMessage, http.ServerResponse>();
+
+/** Bytes shared by all requests; taken as they arrive, given back when the answer has gone. */
+class ByteBudget {
+  private held = 0;
+  constructor(readonly limit: number) {}
+
+  take(n: number): boolean {
+    if (this.held + n > this.limit) return false;
+    this.held += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.held -= n;
+  }
+}
+
+/** raw-body's failures as answers; its "request aborted" is the client leaving. */
+function bodyError(error: unknown, limit: number): unknown {
+  const type = (error as { type?: string } | null)?.type;
+  if (type === 'entity.too.large') return new HttpError(413, `The request body is larger than ${limit} bytes`);
+  if (type === 'request.aborted') return new ClientGone();
+  if (type === 'request.size.invalid') return badRequest('The request body is shorter than its Content-Length');
+  return error;
+}
+
+const ABORT_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE', 'ERR_STREAM_DESTROYED']);
+
+/** The client went away: its request was cut off, or the socket broke under a reply. */
+function isClientGone(error: unknown, req: http.IncomingMessage): boolean {
+  if (error instanceof ClientGone) return true;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code !== undefined && ABORT_CODES.has(code) && req.socket.destroyed;
+}
+
+/**
+ * The request body's bytes, at most `limit` and only while `budget` has room. raw-body
+ * reads and caps them; a counting stream in front of it takes each chunk from the budget,
+ * and a client that leaves mid-body ends the read as ClientGone.
+ */
+async function readRawBody(req: http.IncomingMessage, limit: number, budget: ByteBudget): Promise<Buffer> {
+  const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
+  // A declared length within the cap is taken up front, a chunked body as it comes; either
+  // is given back when the answer has gone, whatever became of the request.
+  const upFront = declared !== undefined && declared <= limit;
+  if (upFront && !budget.take(declared)) {
+    req.resume();
+    throw new HttpError(503, BUSY);
+  }
+  let taken = upFront ? declared : 0;
+  const counted = declared === undefined;
+  (responseOf.get(req) ?? req).once('close', () => budget.give(taken));
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (counted) {
+        if (!budget.take(chunk.length)) return done(new HttpError(503, BUSY));
+        taken += chunk.length;
+      }
+      done(null, chunk);
+    },
   });
-  const size = chunks.reduce((n, c) => n + c.length, 0);
-  if (size === 0) {
+  const left = () => {
+    if (!req.complete) counter.destroy(new ClientGone());
+  };
+  req.once('close', left);
+  req.pipe(counter);
+  try {
+    // The cap answers as soon as it is passed, also for a chunked body with no declared
+    // length; the 413 goes out with "Connection: close", so the rest is never kept.
+    return await getRawBody(counter, { limit, length: declared });
+  } catch (error) {
+    req.unpipe(counter);
+    req.resume();
+    throw bodyError(error, limit);
+  } finally {
+    req.off('close', left);
+  }
+}
+
+/**
+ * The request body as a JSON object. Bodies are capped (`limit`) and must be JSON in UTF-8;
+ * an empty body is an empty object where the endpoint takes none (`needed` false). Large
+ * bodies are decoded and parsed in steps, so other requests are served meanwhile.
+ */
+async function readJsonBody(req: http.IncomingMessage, needed: boolean, limit: number, budget: ByteBudget): Promise<JsonObject> {
+  const body = await readRawBody(req, limit, budget);
+  if (body.length === 0) {
     if (needed) throw badRequest('A JSON body is required');
     return jsonObject();
   }
@@ -483,15 +618,10 @@ async function readBody(req: http.IncomingMessage, needed: boolean): Promise<Jso
   if (type.type !== 'application/json') throw new HttpError(415, 'The body must be sent as application/json');
   const charset = type.parameters.charset?.toLowerCase();
   if (charset && charset !== 'utf-8' && charset !== 'utf8') throw new HttpError(415, 'The body must be UTF-8');
-  let text: string;
-  try {
-    text = utf8.decode(Buffer.concat(chunks));
-  } catch {
-    throw badRequest('The body is not valid UTF-8');
-  }
+  if (!isUtf8(body)) throw badRequest('The body is not valid UTF-8');
   let value: JsonValue;
   try {
-    value = parseJson(text);
+    value = body.length > MAX_BODY_BYTES ? await parseJsonBytesInSteps(body) : parseJson(utf8.decode(body));
   } catch (error) {
     throw badRequest(`Malformed JSON: ${(error as Error).message}`);
   }

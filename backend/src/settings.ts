@@ -9,8 +9,8 @@ import {
   readString,
   stringifyJson,
 } from '../../src/core/json';
-import { SerialWriter, readStoredObject } from './atomic_file';
-import { badRequest } from './http_error';
+import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
+import { badRequest, storageFailure } from './http_error';
 
 export interface Settings {
   download_folder: string;
@@ -98,19 +98,18 @@ export function settingsToJson(settings: Settings): JsonObject {
   return jsonObject(FIELDS.map(([key]): [string, JsonValue] => [key, settings[key]]));
 }
 
-/** The settings record kept in the data folder. */
+/** The settings record kept in the data folder; a change is held only once it is on disk. */
 export class SettingsStore {
-  private current: Settings = { ...DEFAULT_SETTINGS };
-  private readonly writer: SerialWriter;
+  private readonly stored: StoredValue<Settings>;
   private readonly file: string;
 
   constructor(dataDir: string, private readonly log: (line: string) => void) {
     this.file = path.join(dataDir, 'settings.json');
-    this.writer = new SerialWriter(this.file);
+    this.stored = new StoredValue<Settings>({ ...DEFAULT_SETTINGS }, (value) => stringifyJson(settingsToJson(value)), (text) => writeFileAtomic(this.file, text));
   }
 
   get settings(): Readonly<Settings> {
-    return this.current;
+    return this.stored.value;
   }
 
   async load(): Promise<void> {
@@ -121,18 +120,24 @@ export class SettingsStore {
       (value) => mergeSettings({ ...DEFAULT_SETTINGS }, value),
       this.log,
     );
-    if (stored) this.current = stored;
+    if (stored) this.stored.reset(stored);
   }
 
   /** Validates the whole update first, so a refused record stores nothing. */
   async update(body: JsonObject): Promise<Settings> {
-    const next = mergeSettings(this.current, body);
-    this.current = next;
-    await this.writer.write(stringifyJson(settingsToJson(next)));
-    return next;
+    try {
+      return await this.stored.change((current) => mergeSettings(current, body));
+    } catch (error) {
+      throw storageFailure(error, 'The settings');
+    }
+  }
+
+  /** Resolves once the changes asked for so far are on disk (or failed). */
+  settled(): Promise<void> {
+    return this.stored.settled();
   }
 
   flush(): Promise<void> {
-    return this.writer.idle();
+    return this.stored.idle();
   }
 }

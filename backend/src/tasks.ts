@@ -10,8 +10,9 @@ import {
   readString,
   stringifyJson,
 } from '../../src/core/json';
-import { SerialWriter, readStoredObject } from './atomic_file';
-import { badRequest } from './http_error';
+import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
+import { badRequest, storageFailure } from './http_error';
+import { MEMBERS_PER_STEP, stringifyJsonInSteps, yieldToLoop } from './json_steps';
 
 /** Statuses of a transfer that was under way; no job survives a restart of the backend. */
 const INTERRUPTED = new Set(['queued', 'downloading', 'paused']);
@@ -39,23 +40,33 @@ function checkTaskRecord(key: string, value: JsonValue): void {
 /**
  * The task map as the app sent it: a Map keeps the app's order, including identifiers
  * that look like integers (millisecond time stamps), which a plain object would sort.
+ * The held map and its records are never changed in place: every change builds a new map,
+ * which is held only once it is on disk (see StoredValue), and its text is kept for GET.
  */
 export class TaskStore {
-  private map: JsonObject = new Map();
-  private readonly writer: SerialWriter;
+  private readonly stored: StoredValue<JsonObject>;
   private readonly file: string;
 
   constructor(dataDir: string, private readonly log: (line: string) => void) {
     this.file = path.join(dataDir, 'tasks.json');
-    this.writer = new SerialWriter(this.file);
+    this.stored = new StoredValue<JsonObject>(new Map(), (map) => stringifyJsonInSteps(map), (text) => writeFileAtomic(this.file, text));
   }
 
   get tasks(): JsonObject {
-    return this.map;
+    return this.stored.value;
+  }
+
+  /** The held map as JSON text in pieces, written once per change rather than per request. */
+  get text(): string[] {
+    const text = this.stored.text;
+    if (text !== null) return text;
+    const fresh = [stringifyJson(this.stored.value)];
+    this.stored.reset(this.stored.value, fresh);
+    return fresh;
   }
 
   get(id: string): JsonObject | undefined {
-    const value = this.map.get(id);
+    const value = this.stored.value.get(id);
     return isJsonObject(value) ? value : undefined;
   }
 
@@ -71,26 +82,26 @@ export class TaskStore {
       this.log,
     );
     if (!stored) return;
-    this.map = stored;
+    this.stored.reset(stored);
     // A transfer that was running when the backend went down has no job any more; an
     // "error" status lets the app offer to start it again, which continues the partial file.
-    let changed = false;
-    for (const record of this.map.values()) {
-      const r = record as JsonObject;
-      const status = r.get('status');
-      if (typeof status === 'string' && INTERRUPTED.has(status)) {
-        r.set('status', 'error');
-        changed = true;
-      }
-    }
-    if (changed) await this.save();
+    const interrupted = [...stored].filter(([, r]) => INTERRUPTED.has((r as JsonObject).get('status') as string));
+    if (interrupted.length === 0) return;
+    await this.change((current) => {
+      const next = new Map(current);
+      for (const [id, record] of interrupted) next.set(id, new Map(record as JsonObject).set('status', 'error'));
+      return next;
+    });
   }
 
   /** Replaces the whole map; every record is checked before anything is stored. */
   async replace(body: JsonObject): Promise<void> {
-    for (const [key, record] of body) checkTaskRecord(key, record);
-    this.map = body;
-    await this.save();
+    let n = 0;
+    for (const [key, record] of body) {
+      checkTaskRecord(key, record);
+      if (++n % (MEMBERS_PER_STEP * 4) === 0) await yieldToLoop();
+    }
+    await this.change(() => body);
   }
 
   /**
@@ -98,28 +109,40 @@ export class TaskStore {
    * that was closed while the job ran sees the result at its next load.
    */
   async recordOutcome(id: string, fields: { status: string; filepath: string | null }, fallback: () => JsonObject): Promise<void> {
-    let record = this.get(id);
-    if (!record) {
-      record = fallback();
-      this.map.set(id, record);
-    }
-    record.set('status', fields.status);
-    if (fields.filepath !== null || !record.has('filepath')) record.set('filepath', fields.filepath);
-    await this.save();
+    await this.change((current) => {
+      const held = current.get(id);
+      const record: JsonObject = isJsonObject(held) ? new Map(held) : fallback();
+      record.set('status', fields.status);
+      if (fields.filepath !== null || !record.has('filepath')) record.set('filepath', fields.filepath);
+      return new Map(current).set(id, record);
+    });
   }
 
   async remove(id: string): Promise<boolean> {
-    if (!this.map.delete(id)) return false;
-    await this.save();
+    if (!this.stored.value.has(id)) return false;
+    await this.change((current) => {
+      const next = new Map(current);
+      next.delete(id);
+      return next;
+    });
     return true;
   }
 
-  private save(): Promise<void> {
-    return this.writer.write(stringifyJson(this.map));
+  private async change(change: (current: JsonObject) => JsonObject): Promise<void> {
+    try {
+      await this.stored.change(change);
+    } catch (error) {
+      throw storageFailure(error, 'The task list');
+    }
+  }
+
+  /** Resolves once the changes asked for so far are on disk (or failed). */
+  settled(): Promise<void> {
+    return this.stored.settled();
   }
 
   flush(): Promise<void> {
-    return this.writer.idle();
+    return this.stored.idle();
   }
 }
 

@@ -1,6 +1,6 @@
 import { spawn, ChildProcess } from 'node:child_process';
-import { promises as fs, constants as fsc } from 'node:fs';
 import * as path from 'node:path';
+import which from 'which';
 
 export interface ToolPaths {
   ytdlp?: string;
@@ -17,34 +17,14 @@ export const INSTALL_HINTS: Record<keyof ToolPaths, string> = {
 const EXE_NAMES: Record<keyof ToolPaths, string> = { ytdlp: 'yt-dlp', ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
 
 /**
- * Finds a tool: the configured path when given (it must be executable), else the first
- * executable of that name on PATH. Looked up per use, so installing a tool while the
+ * Finds a tool: the configured path when given (it must be an executable file), else the
+ * first executable of that name on PATH. Looked up per use, so installing a tool while the
  * backend runs takes effect without a restart.
  */
 export async function findTool(tool: keyof ToolPaths, configured: ToolPaths): Promise<string | null> {
   const given = configured[tool];
-  if (given) return (await isExecutable(given)) ? given : null;
-  const name = EXE_NAMES[tool];
-  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const ext of exts) {
-      const candidate = path.join(dir, name + ext);
-      if (await isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-async function isExecutable(p: string): Promise<boolean> {
-  try {
-    const st = await fs.stat(p);
-    if (!st.isFile()) return false;
-    await fs.access(p, fsc.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  // A configured name is a path, never a PATH search: resolving it makes `which` check only that file.
+  return which(given ? path.resolve(given) : EXE_NAMES[tool], { nothrow: true });
 }
 
 /** Children still running, so a shutdown can end them all. */

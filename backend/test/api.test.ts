@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { Plain, TestBackend, call, startTestBackend, tempDir } from './helpers';
+import { Plain, TestBackend, bigTaskMap, call, startTestBackend, tempDir } from './helpers';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const DEFAULTS = {
@@ -81,6 +81,23 @@ describe('task map', () => {
     expect(await res.text()).toBe(text);
   });
 
+  it('stores and returns a 100,000-task map byte-exact, answering other requests meanwhile', async () => {
+    const text = bigTaskMap(100_000);
+    const posted = call(backend.url, 'POST', '/api/download/tasks', text);
+    let answeredMeanwhile = 0;
+    let done = false;
+    void posted.finally(() => (done = true));
+    while (!done) {
+      expect((await call(backend.url, 'GET', '/api/settings')).status).toBe(200);
+      answeredMeanwhile++;
+    }
+    expect((await posted).status).toBe(200);
+    expect(answeredMeanwhile).toBeGreaterThan(1);
+    // Compared as booleans: a failing toBe would print 26 MB twice.
+    expect((await (await fetch(`${backend.url}/api/download/tasks`)).text()) === text).toBe(true);
+    expect(readFileSync(path.join(tmp.dir, 'tasks.json'), 'utf8') === text).toBe(true);
+  }, 60_000);
+
   it.each([
     ['a record that is not an object', '{"x": 5}'],
     ['a real duration', '{"x": {"duration": 12.5}}'],
@@ -128,7 +145,7 @@ describe('bad requests', () => {
     ['a body that is not UTF-8', 'POST', '/api/settings', { 'Content-Type': 'application/json' }, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 400, /UTF-8/],
     ['a form body', 'POST', '/api/settings', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'theme=x', 415, /application\/json/],
     ['a body without a type', 'POST', '/api/download/tasks', {}, '{}', 415, /application\/json/],
-    ['a body over 1 MB', 'POST', '/api/download/tasks', { 'Content-Type': 'application/json' }, `{"a":"${'x'.repeat(1024 * 1024)}"}`, 413, /larger/],
+    ['a body over 1 MB', 'POST', '/api/settings', { 'Content-Type': 'application/json' }, `{"a":"${'x'.repeat(1024 * 1024)}"}`, 413, /larger/],
     ['a missing url', 'POST', '/api/download/analyze', { 'Content-Type': 'application/json' }, '{}', 400, /url/],
     ['a url of the wrong type', 'POST', '/api/download/analyze', { 'Content-Type': 'application/json' }, '{"url": 5}', 400, /url/],
     ['a start with another task id', 'POST', '/api/download/a/start', { 'Content-Type': 'application/json' }, '{"task_id":"b","url":"http://127.0.0.1:1/x"}', 400, /task_id/],
@@ -213,7 +230,9 @@ describe('listening beyond loopback', () => {
       expect(u.pathname).toMatch(/^\/k\/[A-Za-z0-9_-]{20,}$/);
       const local = `http://127.0.0.1:${u.port}`;
       expect((await call(`${local}${u.pathname}`, 'GET', '/api/settings')).status).toBe(200);
-      for (const wrong of ['', '/k/guess', `${u.pathname.slice(0, -1)}x`, `${u.pathname}x`]) {
+      // The last character swapped for one it is not, whatever the random secret ends in.
+      const swapped = `${u.pathname.slice(0, -1)}${u.pathname.endsWith('x') ? 'y' : 'x'}`;
+      for (const wrong of ['', '/k/guess', swapped, `${u.pathname}x`, u.pathname.slice(0, -1)]) {
         const r = await call(`${local}${wrong}`, 'GET', '/api/settings');
         expect(r.status).toBe(404);
       }

@@ -224,3 +224,15 @@ export function deterministicBytes(size: number, seed = 7): Buffer {
   }
   return buf;
 }
+
+/** A task map as the app writes it, in an order of integer-like ids that a plain object would sort. */
+export function bigTaskMap(count: number): string {
+  const members: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = String((i * 7919) % count);
+    members.push(
+      `${JSON.stringify(id)}:{"id":${JSON.stringify(id)},"title":"Video \\"${i}\\" – ümlaut","url":"https://www.youtube.com/watch?v=${i.toString(36)}","thumbnail":null,"duration":${i % 5000},"options":{"format_type":"Video with audio","quality":"Best available"},"status":"idle","filepath":null}`,
+    );
+  }
+  return `{${members.join(',')}}`;
+}
