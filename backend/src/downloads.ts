@@ -149,6 +149,8 @@ export interface DownloadContext {
   tasks: TaskStore;
   tools: ToolPaths;
   log: (line: string) => void;
+  /** Told of every new job, for the shared event stream. */
+  onJob?: (id: string, job: ProgressSource) => void;
 }
 
 /**
@@ -233,6 +235,7 @@ export class DownloadManager {
       }
     }
     this.jobs.set(id, job);
+    this.ctx.onJob?.(id, job);
     this.enqueue(job);
   }
 

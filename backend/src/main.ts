@@ -4,7 +4,8 @@ import { startBackend, BackendOptions } from './server';
 import { killAllChildren } from './tools';
 
 const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir DIR]
-  [--allow-origin ORIGIN ...] [--secret SECRET] [--ytdlp PATH] [--ffmpeg PATH] [--ffprobe PATH]
+  [--allow-origin ORIGIN ...] [--secret SECRET] [--no-shared-stream]
+  [--ytdlp PATH] [--ffmpeg PATH] [--ffprobe PATH]
 
   --port          port to listen on (default 8000; 0 picks a free one)
   --host          address to listen on (default 127.0.0.1). Any other address needs a
@@ -15,6 +16,8 @@ const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir
                   (at least 16 characters). Without it the secret is generated once and kept
                   in DIR/secret; KOVA_BACKEND_SECRET sets it without showing it in the process list
                   (at least 16 letters, digits, "-" or "_")
+  --no-shared-stream  do not offer the shared event stream (GET /api/events), so apps
+                  follow one progress stream per job, as against a backend without it
   --ytdlp, --ffmpeg, --ffprobe   tool locations when they are not on PATH`;
 
 function parseArgs(argv: string[]): BackendOptions {
@@ -45,6 +48,9 @@ function parseArgs(argv: string[]): BackendOptions {
         break;
       case '--secret':
         options.secretPrefix = value();
+        break;
+      case '--no-shared-stream':
+        options.sharedStream = false;
         break;
       case '--ytdlp':
         options.ytdlpPath = value();

@@ -12,7 +12,7 @@ import { TaskStore } from './tasks';
 import { DownloadManager } from './downloads';
 import { ConversionManager } from './convert';
 import { DepsChecker } from './deps';
-import { streamProgress } from './progress';
+import { DEPS_STREAM_PATH, EventHub, ProgressSource, conversionStreamPath, downloadStreamPath, streamProgress } from './progress';
 import { killAllChildren } from './tools';
 import { writeFileAtomic } from './atomic_file';
 import { BACKEND_VERSION } from './version';
@@ -27,6 +27,8 @@ export interface BackendOptions {
   ffprobePath?: string;
   /** A secret path prefix ("/k/SECRET", or just "SECRET"); required off loopback, generated when missing. */
   secretPrefix?: string;
+  /** Offer the shared event stream (GET /api/events); on unless set to false. */
+  sharedStream?: boolean;
   log?: (line: string) => void;
 }
 
@@ -130,12 +132,44 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const tasks = new TaskStore(dataDir, log);
   await settings.load();
   await tasks.load();
-  const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log });
-  const conversions = new ConversionManager(tools, () => settings.settings.download_folder || null);
-  const deps = new DepsChecker(tools);
+  const hub = options.sharedStream === false ? null : new EventHub();
+  const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log, onJob: (id, job) => hub?.track(downloadStreamPath(id), job) });
+  const conversions = new ConversionManager(
+    tools,
+    () => settings.settings.download_folder || null,
+    (inPath, job) => hub?.track(conversionStreamPath(inPath), job),
+  );
+  const deps = new DepsChecker(tools, (run) => hub?.track(DEPS_STREAM_PATH, run));
   const streams = new Set<http.ServerResponse>();
   const roomForStream = () => {
     if (streams.size >= MAX_STREAMS) throw new HttpError(503, 'Too many progress streams are open; close some and try again');
+  };
+  // What each job's own stream follows, failing as that stream's request fails; the shared
+  // stream's state request resolves a stream path through the same steps.
+  const downloadSource = (id: string): ProgressSource => {
+    const source = downloads.source(id);
+    if (!source) throw notFound(`No download with the id "${id}"`);
+    return source;
+  };
+  const conversionSource = (query: URLSearchParams): [string, ProgressSource] => {
+    const inPath = query.get('in_path');
+    if (!inPath) throw badRequest('The query value "in_path" is missing');
+    const source = conversions.source(inPath);
+    if (!source) throw notFound('No conversion for this file');
+    return [inPath, source];
+  };
+  const sourceAt = (streamPath: string): [string, ProgressSource] => {
+    const q = streamPath.indexOf('?');
+    const route = q >= 0 ? streamPath.slice(0, q) : streamPath;
+    if (route === DEPS_STREAM_PATH) return [DEPS_STREAM_PATH, deps.source()];
+    if (route === '/api/convert/progress') {
+      const [inPath, source] = conversionSource(new URLSearchParams(q >= 0 ? streamPath.slice(q + 1) : ''));
+      return [conversionStreamPath(inPath), source];
+    }
+    const m = /^\/api\/download\/([^/]*)\/progress$/.exec(route);
+    if (!m) throw notFound('No such endpoint');
+    const id = taskId(m[1]);
+    return [downloadStreamPath(id), downloadSource(id)];
   };
   const adsPage = await fs.readFile(path.join(PUBLIC_DIR, 'desktop_ads.html'));
 
@@ -199,9 +233,19 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       const info = await downloads.analyze(url);
       return sendJson(res, 200, jsonObject([['success', true], ['info', info]]));
     }
+    if (hub && is('GET', 'api', 'events')) {
+      hub.roomForStream();
+      return hub.stream(res);
+    }
+    if (hub && is('GET', 'api', 'events', 'state')) {
+      const streamPath = query.get('stream');
+      if (!streamPath) throw badRequest('The query value "stream" is missing');
+      const [canonical, source] = sourceAt(streamPath);
+      return sendJson(res, 200, hub.state(canonical, source));
+    }
     if (seg[0] === 'api' && seg[1] === 'download' && seg.length >= 3) {
       const id = seg[2];
-      if (id === '' || id.length > 512) throw badRequest('Bad task id');
+      checkTaskId(id);
       if (is('POST', 'api', 'download', null, 'start')) {
         const body = await readBody(req, true);
         const taskId = field(body, readString, 'task_id');
@@ -234,8 +278,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         return ok(res);
       }
       if (is('GET', 'api', 'download', null, 'progress')) {
-        const source = downloads.source(id);
-        if (!source) throw notFound(`No download with the id "${id}"`);
+        const source = downloadSource(id);
         roomForStream();
         return streamProgress(res, source, streams);
       }
@@ -251,10 +294,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return sendJson(res, 200, jsonObject([['success', true], ['stopped', stopped]]));
     }
     if (is('GET', 'api', 'convert', 'progress')) {
-      const inPath = query.get('in_path');
-      if (!inPath) throw badRequest('The query value "in_path" is missing');
-      const source = conversions.source(inPath);
-      if (!source) throw notFound('No conversion for this file');
+      const [, source] = conversionSource(query);
       roomForStream();
       return streamProgress(res, source, streams);
     }
@@ -278,6 +318,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       ]));
     }
     const known = ['/api/settings', '/api/download/tasks', '/api/download/analyze', '/api/convert/start', '/api/convert/stop', '/api/convert/progress', '/api/deps/check', '/api/deps/progress', '/api/updates/check'];
+    if (hub) known.push('/api/events', '/api/events/state');
     if (known.includes(route) || /^\/api\/download\/[^/]+(\/(start|pause|resume|stop|progress))?$/.test(route)) {
       throw new HttpError(405, `${method} is not supported here`);
     }
@@ -371,6 +412,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     closing ??= (async () => {
       server.close();
       await Promise.all([downloads.shutdown(), conversions.shutdown()]);
+      hub?.close();
       for (const res of streams) res.end();
       streams.clear();
       killAllChildren();
@@ -380,6 +422,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     return closing;
   };
   return { url, close };
+}
+
+function checkTaskId(id: string): void {
+  if (id === '' || id.length > 512) throw badRequest('Bad task id');
+}
+
+/** A task id from its path segment, as the router decodes and checks it. */
+function taskId(segment: string): string {
+  let id: string;
+  try {
+    id = decodeURIComponent(segment);
+  } catch {
+    throw badRequest('Malformed percent-encoding in the path');
+  }
+  checkTaskId(id);
+  return id;
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: JsonValue): void {
