@@ -1,9 +1,9 @@
 import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
 
-import { ApiError, backendFetch, isSuccess, replyText } from './api_client';
+import { ApiClient, ApiError, BackendUnreachableError, backendFetch, isSuccess, replyText } from './api_client';
 import { DecodingError } from './charset';
 import { reportError } from './errors';
-import { type JsonValue, parseJson, parseJsonPlain } from './json';
+import { isJsonObject, type JsonValue, parseJson, parseJsonPlain } from './json';
 
 /**
  * Progress streams: the backend answers a GET with a server-sent-events body that stays
@@ -390,11 +390,39 @@ function streamAddress(url: string): URL {
  * the address is invalid, the connection fails, the status is not 2xx (an ApiError with
  * the decoded body) or the handle is cancelled first. After opening, a failure or a
  * cancellation goes to the top-level error report and then `onDone` runs.
+ *
+ * A stream under the configured base address is served from the backend's shared event
+ * stream when it offers one (see `SharedStream`), with the same outcomes.
  */
 export async function openProgressStream(url: string, options: ProgressStreamOptions): Promise<void> {
   const handle = options.handle ?? new CancelHandle();
   const controller = new AbortController();
   handle._attach(controller);
+  const base = configuredBase();
+  if (base !== null && url.length > base.length && url.startsWith(base) && url.charAt(base.length) === '/') {
+    let shared: SharedStream | null;
+    try {
+      shared = await sharedStreamFor(base, controller.signal);
+    } catch (error) {
+      handle._end();
+      throw error;
+    }
+    if (shared) return shared.open(url.slice(base.length), url, handle, controller, options);
+  }
+  return openOwnStream(url, handle, controller, options);
+}
+
+/** The base address, or null where no configuration store is open (a stream opened by a tool). */
+function configuredBase(): string | null {
+  try {
+    return ApiClient.baseUrl;
+  } catch {
+    return null;
+  }
+}
+
+/** One job's own stream: one connection for it alone. */
+async function openOwnStream(url: string, handle: CancelHandle, controller: AbortController, options: ProgressStreamOptions): Promise<void> {
   try {
     const address = streamAddress(url);
     if (handle.cancelled) throw new StreamCancelledError();
@@ -423,6 +451,7 @@ export async function openProgressStream(url: string, options: ProgressStreamOpt
 
 async function readBody(response: Response, handle: CancelHandle, options: ProgressStreamOptions): Promise<void> {
   const records = createRecordReader((record) => options.onRecord(record));
+  let failed = false;
   try {
     if (response.body) {
       const reader = response.body.getReader();
@@ -434,13 +463,435 @@ async function readBody(response: Response, handle: CancelHandle, options: Progr
     }
     records.end();
   } catch (error) {
+    failed = !handle.cancelled;
     reportError(handle.cancelled ? new StreamCancelledError() : error);
   } finally {
     handle._end();
   }
+  // The job may well go on at the backend: only the connection is gone.
+  if (failed) callSafely(() => options.onLive?.(false));
+  callSafely(() => options.onDone?.());
+}
+
+function callSafely(fn: () => void): void {
   try {
-    options.onDone?.();
+    fn();
   } catch (error) {
     reportError(error);
   }
+}
+
+// ---------------------------------------------------------------------------------------
+// The shared event stream.
+//
+// A browser keeps six connections per host, and a phone's HTTP stack about as many: one
+// open stream per running job would soon leave no room for anything else. So when the
+// backend offers GET /api/events, every job's records come over that one connection,
+// each event naming the job's own stream path (relative to the base address):
+//   {"instance": I}                                         first: this run of the backend
+//   {"stream": P, "seq": N, "record": R[, "end": true]}     a job's newest record; "end" ends P
+//   {"ready": true}                                         the snapshot of current jobs is complete
+// Opening a job's stream asks GET /api/events/state?stream=P, which answers what P's own
+// stream would (so an unknown job fails with the same status and text) and, for a known
+// one, its record now with its `seq`. Events of P up to that `seq` are older than what
+// the subscriber already has; so a job just started, whose first event is still on its
+// way, is never taken for an unknown one, nor an earlier run's end for its own.
+// ---------------------------------------------------------------------------------------
+
+/** Waits before reconnecting: doubled after each failed attempt, up to the last. */
+export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+/** The backend writes a comment at least this often; silence three times as long is a dead connection. */
+const SILENCE_LIMIT_MS = 45_000;
+/** A backend that answered the probe with an error other than "not here" is asked again after this. */
+const PROBE_AGAIN_MS = 30_000;
+/** Newest event per stream path, kept to order state replies against; ended ones are dropped beyond this. */
+const MAX_LATEST = 2000;
+
+interface StreamEvent {
+  seq: number;
+  record: JsonValue;
+  end: boolean;
+}
+
+/** One open of a job's stream that the shared connection serves. */
+class Subscriber {
+  live = true;
+  done = false;
+  private started = false;
+  private readonly queue: Array<{ record: JsonValue; end: boolean }> = [];
+
+  constructor(
+    readonly path: string,
+    readonly url: string,
+    public instance: string,
+    public seq: number,
+    readonly options: ProgressStreamOptions,
+    private readonly handle: CancelHandle,
+  ) {}
+
+  /** An event of this subscriber's stream, from the connection or a state reply. */
+  offer(instance: string, event: StreamEvent): void {
+    if (this.done) return;
+    if (instance === this.instance && event.seq <= this.seq) return;
+    this.instance = instance;
+    this.seq = event.seq;
+    this.queue.push({ record: event.record, end: event.end });
+    if (this.started) this.drain();
+  }
+
+  /** Delivery begins after the open has resolved, as records of a job's own stream do. */
+  start(): void {
+    this.started = true;
+    this.drain();
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0 && !this.done) {
+      const { record, end } = this.queue.shift()!;
+      try {
+        this.options.onRecord(record);
+      } catch {
+        // An unusable record is dropped silently, as on a job's own stream.
+      }
+      if (end) this.finish();
+    }
+  }
+
+  setLive(live: boolean): void {
+    if (this.done || this.live === live) return;
+    this.live = live;
+    callSafely(() => this.options.onLive?.(live));
+  }
+
+  /** Set by the connection: called once when the subscriber ends. */
+  onEnd: () => void = () => {};
+  /** Set by the connection: what cancelling the subscriber's handle does. */
+  onCancel: () => void = () => {};
+
+  finish(error?: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.queue.length = 0;
+    this.handle._end();
+    this.onEnd();
+    if (error !== undefined) reportError(error);
+    callSafely(() => this.options.onDone?.());
+  }
+}
+
+/**
+ * The shared stream of one base address: probed on first use, then kept connected (and
+ * reconnected after a drop) for as long as the address is in use.
+ */
+export class SharedStream {
+  /** Unknown until the probe got an answer; then whether the backend offers the stream. */
+  private offered: boolean | null = null;
+  private probing: Promise<void> | null = null;
+  private probeAgainAt = 0;
+  private connection: AbortController | null = null;
+  /** The reply head arrived and the body is being read. */
+  private connected = false;
+  /** The connection is up and its snapshot applied. */
+  private ready = false;
+  private instance = '';
+  private readonly latest = new Map<string, StreamEvent>();
+  private readonly subscribers = new Map<string, Set<Subscriber>>();
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(readonly base: string) {}
+
+  get subscriberCount(): number {
+    let n = 0;
+    for (const set of this.subscribers.values()) n += set.size;
+    return n;
+  }
+
+  /** Resolves once it is known whether the backend offers the stream: true, false, or null (no answer). */
+  async probe(signal: AbortSignal): Promise<boolean | null> {
+    if (this.offered === false && this.probeAgainAt > 0 && Date.now() >= this.probeAgainAt) this.offered = null;
+    if (this.offered !== null) return this.offered;
+    this.probing ??= this.connect().finally(() => (this.probing = null));
+    await abortable(this.probing, signal);
+    return this.offered;
+  }
+
+  /** Connects (or reconnects); settles once the reply head arrived or the attempt failed. */
+  private async connect(): Promise<void> {
+    if (this.closed || this.connection) return;
+    const controller = new AbortController();
+    this.connection = controller;
+    let response: Response;
+    try {
+      response = await backendFetch(streamAddress(`${this.base}/api/events`), { signal: controller.signal });
+    } catch {
+      this.connection = null;
+      if (this.offered) this.dropped();
+      return;
+    }
+    const type = response.headers.get('content-type') ?? '';
+    if (!isSuccess(response.status) || !/^text\/event-stream\b/i.test(type)) {
+      this.connection = null;
+      void response.body?.cancel().catch(() => {});
+      // "Not here": a backend without the shared stream, for as long as this address is used.
+      const absent = [404, 405, 501].includes(response.status) || isSuccess(response.status);
+      if (this.offered && !absent) {
+        this.dropped();
+        return;
+      }
+      this.probeAgainAt = absent ? 0 : Date.now() + PROBE_AGAIN_MS;
+      const wasOffered = this.offered;
+      this.offered = false;
+      if (wasOffered) this.moveToOwnStreams();
+      return;
+    }
+    this.offered = true;
+    this.connected = true;
+    void this.read(response, controller);
+  }
+
+  private async read(response: Response, controller: AbortController): Promise<void> {
+    const records = createRecordReader((event) => this.handleEvent(event));
+    this.watchSilence(controller);
+    try {
+      const reader = response.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        this.watchSilence(controller);
+        records.push(value);
+      }
+      records.end();
+    } catch {
+      // A drop is not the end of any job: the subscribers wait for the reconnection.
+    }
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    if (this.connection !== controller) return;
+    this.connection = null;
+    this.dropped();
+  }
+
+  /** The connection is down: nobody's records are live until it is back. */
+  private dropped(): void {
+    this.connected = false;
+    this.ready = false;
+    for (const sub of this.allSubscribers()) sub.setLive(false);
+    this.scheduleReconnect();
+  }
+
+  private watchSilence(controller: AbortController): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = unrefTimer(setTimeout(() => controller.abort(), SILENCE_LIMIT_MS));
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)];
+    this.attempt++;
+    this.retryTimer = unrefTimer(
+      setTimeout(() => {
+        this.retryTimer = null;
+        void this.connect();
+      }, delay),
+    );
+  }
+
+  private handleEvent(value: JsonValue): void {
+    if (!isJsonObject(value)) return;
+    const instance = value.get('instance');
+    if (typeof instance === 'string') {
+      this.instance = instance;
+      this.latest.clear();
+      return;
+    }
+    if (value.get('ready') === true) {
+      this.ready = true;
+      this.attempt = 0;
+      for (const sub of this.allSubscribers()) {
+        if (sub.live) continue;
+        // Brought up to date by the snapshot, or (a job the snapshot no longer names) asked for.
+        if (this.latest.has(sub.path) && sub.instance === this.instance) sub.setLive(true);
+        else void this.recheck(sub);
+      }
+      return;
+    }
+    const path = value.get('stream');
+    const seq = value.get('seq');
+    if (typeof path !== 'string' || typeof seq !== 'number' || !value.has('record')) return;
+    const event: StreamEvent = { seq, record: value.get('record')!, end: value.get('end') === true };
+    this.remember(path, event);
+    const subs = this.subscribers.get(path);
+    if (subs) for (const sub of [...subs]) sub.offer(this.instance, event);
+  }
+
+  private remember(path: string, event: StreamEvent): void {
+    this.latest.delete(path);
+    this.latest.set(path, event);
+    if (this.latest.size <= MAX_LATEST) return;
+    for (const [key, old] of this.latest) {
+      if (this.latest.size <= MAX_LATEST) break;
+      if (old.end && !this.subscribers.has(key)) this.latest.delete(key);
+    }
+  }
+
+  private *allSubscribers(): Generator<Subscriber> {
+    for (const set of [...this.subscribers.values()]) yield* [...set];
+  }
+
+  /** A job's state, as the shared stream would order it. Fails as its own stream would open. */
+  private async fetchState(path: string, signal?: AbortSignal): Promise<{ path: string; instance: string; event: StreamEvent }> {
+    const address = streamAddress(`${this.base}/api/events/state?stream=${encodeQueryValue(path)}`);
+    const response = await backendFetch(address, signal ? { signal } : {});
+    const text = await replyText(response);
+    if (!isSuccess(response.status)) throw new ApiError(response.status, text);
+    const reply = parseJson(text);
+    if (!isJsonObject(reply)) throw new TypeError('The backend answered a stream state request with JSON that is not an object');
+    const stream = reply.get('stream');
+    const instance = reply.get('instance');
+    const seq = reply.get('seq');
+    if (typeof stream !== 'string' || typeof instance !== 'string' || typeof seq !== 'number' || !reply.has('record')) {
+      throw new TypeError('The backend answered a stream state request without "stream", "instance", "seq" or "record"');
+    }
+    return { path: stream, instance, event: { seq, record: reply.get('record')!, end: reply.get('end') === true } };
+  }
+
+  async open(path: string, url: string, handle: CancelHandle, controller: AbortController, options: ProgressStreamOptions): Promise<void> {
+    let state;
+    try {
+      if (handle.cancelled) throw new StreamCancelledError();
+      try {
+        state = await this.fetchState(path, controller.signal);
+      } catch (error) {
+        throw handle.cancelled ? new StreamCancelledError() : error;
+      }
+      if (handle.cancelled) throw new StreamCancelledError();
+    } catch (error) {
+      handle._end();
+      throw error;
+    }
+    const sub = new Subscriber(state.path, url, '', -1, options, handle);
+    // The connection may already have brought something newer than the state reply.
+    const seen = this.latest.get(state.path);
+    const newer = seen && this.instance === state.instance && seen.seq > state.event.seq;
+    sub.offer(state.instance, newer ? seen : state.event);
+    let set = this.subscribers.get(sub.path);
+    if (!set) this.subscribers.set(sub.path, (set = new Set()));
+    set.add(sub);
+    sub.onEnd = () => {
+      const subs = this.subscribers.get(sub.path);
+      subs?.delete(sub);
+      if (subs?.size === 0) this.subscribers.delete(sub.path);
+      if (this.subscriberCount === 0 && configuredBase() !== this.base) closeSharedStream(this);
+    };
+    // As a job's own stream: the cancellation is reported, then onDone runs, a turn later.
+    sub.onCancel = () => setTimeout(() => sub.finish(new StreamCancelledError()), 0);
+    controller.signal.addEventListener('abort', () => sub.onCancel());
+    setTimeout(() => {
+      sub.start();
+      if (!this.connected) sub.setLive(false);
+      if (!this.connection && !this.retryTimer) void this.connect();
+    }, 0);
+  }
+
+  /** After a reconnection that no longer names the subscriber's job: what is its state now? */
+  private async recheck(sub: Subscriber): Promise<void> {
+    let state;
+    try {
+      state = await this.fetchState(sub.path);
+    } catch (error) {
+      // No answer: the connection is probably going down too; its next snapshot asks again.
+      if (error instanceof BackendUnreachableError) this.connection?.abort();
+      // An answer: the backend no longer knows the job (it restarted), so its stream ends here.
+      else sub.finish(error);
+      return;
+    }
+    sub.setLive(true);
+    sub.offer(state.instance, state.event);
+  }
+
+  /** The backend at this address stopped offering the shared stream: every subscriber gets its own. */
+  private moveToOwnStreams(): void {
+    for (const sub of this.allSubscribers()) {
+      const inner = new CancelHandle();
+      const innerController = new AbortController();
+      inner._attach(innerController);
+      const subs = this.subscribers.get(sub.path);
+      subs?.delete(sub);
+      if (subs?.size === 0) this.subscribers.delete(sub.path);
+      const own: ProgressStreamOptions = {
+        onRecord: sub.options.onRecord,
+        onLive: sub.options.onLive,
+        onDone: () => sub.finish(),
+      };
+      sub.onEnd = () => {};
+      sub.onCancel = () => inner.cancel();
+      openOwnStream(sub.url, inner, innerController, own).then(
+        () => sub.setLive(true),
+        (error: unknown) => sub.finish(error),
+      );
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.connection?.abort();
+    this.connection = null;
+  }
+}
+
+const sharedStreams = new Map<string, SharedStream>();
+
+/**
+ * The shared stream for `base`, or null when the backend there does not offer one (or did
+ * not answer the probe: a job's own stream then fails, or works, as it always did).
+ * Streams of other addresses that nobody follows any more are closed, so an address used
+ * again later is probed again.
+ */
+async function sharedStreamFor(base: string, signal: AbortSignal): Promise<SharedStream | null> {
+  let shared = sharedStreams.get(base);
+  if (!shared) {
+    for (const other of [...sharedStreams.values()]) if (other.subscriberCount === 0) closeSharedStream(other);
+    shared = new SharedStream(base);
+    sharedStreams.set(base, shared);
+  }
+  const offered = await shared.probe(signal);
+  return offered ? shared : null;
+}
+
+function closeSharedStream(shared: SharedStream): void {
+  shared.close();
+  if (sharedStreams.get(shared.base) === shared) sharedStreams.delete(shared.base);
+}
+
+/** Closes every shared connection; the next stream opened probes afresh. For tests and shutdown. */
+export function closeSharedStreams(): void {
+  for (const shared of [...sharedStreams.values()]) closeSharedStream(shared);
+}
+
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new StreamCancelledError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new StreamCancelledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Timers of the stream layer never keep a Node process (a test run, a script) alive. */
+function unrefTimer<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
 }
