@@ -112,7 +112,7 @@ describe('against the reference backend', () => {
 
   it('serves every job over one connection, each in order up to its end, right after its start', async () => {
     const ids = ['one', 'two two', 'ü/3', 'four', 'five', 'six', 'seven'];
-    const streams = [];
+    const streams: Array<ReturnType<typeof follow>> = [];
     for (const id of ids) {
       await start(id);
       // Opened at once after the start: its first event may not have come over the shared connection yet.
