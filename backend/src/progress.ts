@@ -145,12 +145,14 @@ interface Run {
 
 /**
  * The shared event stream: every job's records over one connection, each event naming the
- * job's own stream. Events are JSON objects:
- *   {"instance": I}                                  first, names this run of the backend
- *   {"stream": P, "seq": N, "record": R[, "end": true]}  a job's newest record; "end" ends P
- *   {"ready": true}                                  after the snapshot of current jobs
- * `seq` orders every change within one instance, so a client that fetched a job's state
- * (see `state`) knows which events are older than what it has.
+ * job's own stream path P:
+ *   event: hello / data: {"instance": I}     first, names this run of the backend
+ *   data: N P R                              a job's newest record R (JSON); N its seq
+ *   event: end / data: N P R                 the same, and the last of P's stream
+ *   event: ready / data: {}                  after the snapshot of current jobs
+ * The seq N orders every change within one instance, so a client that fetched a job's
+ * state (see `state`) knows which events are older than what it has. P is a path as
+ * `downloadStreamPath` writes it (percent-encoded), so it never holds a space or line end.
  */
 export class EventHub {
   readonly instance = randomBytes(6).toString('hex');
@@ -226,12 +228,12 @@ export class EventHub {
     this.prune();
     const stream = new SharedStream(res, this, () => this.streams.delete(stream));
     this.streams.add(stream);
-    let text = event(jsonObject([['instance', this.instance]]));
+    let text = `event: hello\ndata: ${stringifyJson(jsonObject([['instance', this.instance]]))}\n\n`;
     const now = Date.now();
     for (const run of this.runs.values()) {
       if (!run.final || now - run.endedAt <= RECENT_END_MS) text += runEvent(run);
     }
-    text += event(jsonObject([['ready', true]]));
+    text += 'event: ready\ndata: {}\n\n';
     stream.start(text);
   }
 
@@ -244,18 +246,9 @@ export class EventHub {
   }
 }
 
-function event(value: JsonObject): string {
-  return `data: ${stringifyJson(value)}\n\n`;
-}
-
 function runEvent(run: Run): string {
-  const body = jsonObject([
-    ['stream', run.path],
-    ['seq', run.seq],
-    ['record', run.final ?? run.source.record()],
-  ]);
-  if (run.final) body.set('end', true);
-  return event(body);
+  const head = run.final ? 'event: end\n' : '';
+  return `${head}data: ${run.seq} ${run.path} ${stringifyJson(run.final ?? run.source.record())}\n\n`;
 }
 
 /** Runs changed since this client's last write; more than this and it has stopped reading for good. */

@@ -8,6 +8,27 @@ import { EventHub, MAX_SHARED_STREAMS, ProgressSource, STREAM_INTERVAL_MS } from
 import { jsonObject, type JsonObject } from '../../src/core/json';
 import { FileServer, Plain, TestBackend, call, deterministicBytes, readStream, startFileServer, startTestBackend, tempDir } from './helpers';
 
+/**
+ * One event of the shared stream, as an object: {instance}, {ready}, or {stream, seq,
+ * record, end?}. Each line is "field: value"; a job's data is "seq path record".
+ */
+function eventOf(text: string): Plain {
+  const fields: Array<[string, string]> = text.split('\n').map((line) => {
+    const at = line.indexOf(': ');
+    return [line.slice(0, at), line.slice(at + 2)];
+  });
+  const type = fields.find(([f]) => f === 'event')?.[1];
+  const data = fields.filter(([f]) => f === 'data').map(([, v]) => v);
+  if (type === 'hello') return toPlain(parseJson(data[0])) as Plain;
+  if (type === 'ready') return { ready: true };
+  expect([undefined, 'end']).toContain(type);
+  expect(data).toHaveLength(1);
+  const [, seq, stream, record] = /^(\d+) (\S+) (.*)$/.exec(data[0])!;
+  const event: Plain = { stream, seq: Number(seq), record: toPlain(parseJson(record)) };
+  if (type === 'end') event.end = true;
+  return event;
+}
+
 /** Reads the shared stream, handing each event to `until` until it says it has seen enough. */
 async function readShared(url: string, until: (event: Plain, all: Plain[]) => boolean, timeoutMs = 20_000): Promise<{ events: Plain[]; headers: Headers }> {
   const controller = new AbortController();
@@ -28,8 +49,7 @@ async function readShared(url: string, until: (event: Plain, all: Plain[]) => bo
         const text = buffer.slice(0, cut);
         buffer = buffer.slice(cut + 2);
         if (text.startsWith(':')) continue;
-        expect(text.startsWith('data: ')).toBe(true);
-        const event = toPlain(parseJson(text.slice(6))) as Plain;
+        const event = eventOf(text);
         events.push(event);
         if (until(event, events)) {
           controller.abort();
@@ -226,8 +246,8 @@ class StalledResponse extends EventEmitter {
   events(): Plain[] {
     return this.written
       .split('\n\n')
-      .filter((t) => t.startsWith('data: '))
-      .map((t) => toPlain(parseJson(t.slice(6))) as Plain);
+      .filter((t) => t !== '' && !t.startsWith(':'))
+      .map(eventOf);
   }
 }
 

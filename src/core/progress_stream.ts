@@ -168,18 +168,29 @@ function hasControlByte(bytes: Uint8Array): boolean {
 export function createRecordReader(
   onRecord: (record: JsonValue) => void,
   onError: (error: unknown) => void = reportError,
+  /** Takes every event instead, of any type, with `parse` for JSON text in its data. */
+  onAnyEvent?: (event: EventSourceMessage, parse: (json: string) => JsonValue) => void,
 ): RecordReader {
   // Set for good once any chunk held a backslash or a control character other than a line
   // end. Until then every record is known to be plain text, which lets the JSON reader skip
   // its own per-record check; the check per chunk costs far less than one per record.
   // Data lines joined by "\n" are not plain (a raw line feed is not allowed in a string).
   let seenSpecial = false;
+  const parse = (json: string): JsonValue => (!seenSpecial && json.indexOf('\n') === -1 ? parseJsonPlain(json) : parseJson(json));
   const onEvent = (event: EventSourceMessage): void => {
+    if (onAnyEvent) {
+      try {
+        onAnyEvent(event, parse);
+      } catch {
+        // As for a record: an unusable event is dropped silently.
+      }
+      return;
+    }
     if (event.event !== undefined && event.event !== 'message') return;
     const data = event.data;
     if (data === '') return;
     try {
-      onRecord(!seenSpecial && data.indexOf('\n') === -1 ? parseJsonPlain(data) : parseJson(data));
+      onRecord(parse(data));
     } catch {
       // An unusable record is dropped without a word; whatever the owner had already
       // applied from it stays.
@@ -487,10 +498,13 @@ function callSafely(fn: () => void): void {
 // A browser keeps six connections per host, and a phone's HTTP stack about as many: one
 // open stream per running job would soon leave no room for anything else. So when the
 // backend offers GET /api/events, every job's records come over that one connection,
-// each event naming the job's own stream path (relative to the base address):
-//   {"instance": I}                                         first: this run of the backend
-//   {"stream": P, "seq": N, "record": R[, "end": true]}     a job's newest record; "end" ends P
-//   {"ready": true}                                         the snapshot of current jobs is complete
+// each event naming the job's own stream path P (relative to the base address):
+//   event: hello / data: {"instance": I}     first: this run of the backend
+//   data: N P R                              a job's newest record R (JSON); N its seq
+//   event: end / data: N P R                 the same, and the last of P's stream
+//   event: ready / data: {}                  the snapshot of current jobs is complete
+// One line per record, so that only the record needs a JSON parse: that keeps 25 jobs
+// over this stream nearly as fast as one job's own stream (npm run bench).
 // Opening a job's stream asks GET /api/events/state?stream=P, which answers what P's own
 // stream would (so an unknown job fails with the same status and text) and, for a known
 // one, its record now with its `seq`. Events of P up to that `seq` are older than what
@@ -504,13 +518,20 @@ export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
 const SILENCE_LIMIT_MS = 45_000;
 /** A backend that answered the probe with an error other than "not here" is asked again after this. */
 const PROBE_AGAIN_MS = 30_000;
-/** Newest event per stream path, kept to order state replies against; ended ones are dropped beyond this. */
+/** Stream paths remembered (newest event, to order state replies against); ended ones are dropped beyond this. */
 const MAX_LATEST = 2000;
 
 interface StreamEvent {
   seq: number;
   record: JsonValue;
   end: boolean;
+}
+
+/** What the connection knows of one stream path: one map lookup per event. */
+interface PathState {
+  /** The newest event of the current connection, if any. */
+  latest: StreamEvent | null;
+  subs: Subscriber[];
 }
 
 /** One open of a job's stream that the shared connection serves. */
@@ -535,8 +556,8 @@ class Subscriber {
     if (instance === this.instance && event.seq <= this.seq) return;
     this.instance = instance;
     this.seq = event.seq;
-    this.queue.push({ record: event.record, end: event.end });
-    if (this.started) this.drain();
+    if (this.started && this.queue.length === 0) this.deliver(event.record, event.end);
+    else this.queue.push({ record: event.record, end: event.end });
   }
 
   /** Delivery begins after the open has resolved, as records of a job's own stream do. */
@@ -548,13 +569,17 @@ class Subscriber {
   private drain(): void {
     while (this.queue.length > 0 && !this.done) {
       const { record, end } = this.queue.shift()!;
-      try {
-        this.options.onRecord(record);
-      } catch {
-        // An unusable record is dropped silently, as on a job's own stream.
-      }
-      if (end) this.finish();
+      this.deliver(record, end);
     }
+  }
+
+  private deliver(record: JsonValue, end: boolean): void {
+    try {
+      this.options.onRecord(record);
+    } catch {
+      // An unusable record is dropped silently, as on a job's own stream.
+    }
+    if (end) this.finish();
   }
 
   setLive(live: boolean): void {
@@ -594,8 +619,7 @@ export class SharedStream {
   /** The connection is up and its snapshot applied. */
   private ready = false;
   private instance = '';
-  private readonly latest = new Map<string, StreamEvent>();
-  private readonly subscribers = new Map<string, Set<Subscriber>>();
+  private readonly paths = new Map<string, PathState>();
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -605,7 +629,7 @@ export class SharedStream {
 
   get subscriberCount(): number {
     let n = 0;
-    for (const set of this.subscribers.values()) n += set.size;
+    for (const state of this.paths.values()) n += state.subs.length;
     return n;
   }
 
@@ -653,7 +677,11 @@ export class SharedStream {
   }
 
   private async read(response: Response, controller: AbortController): Promise<void> {
-    const records = createRecordReader((event) => this.handleEvent(event));
+    const records = createRecordReader(
+      () => {},
+      () => {},
+      (event, parse) => this.handleEvent(event, parse),
+    );
     this.watchSilence(controller);
     try {
       const reader = response.body!.getReader();
@@ -698,46 +726,71 @@ export class SharedStream {
     );
   }
 
-  private handleEvent(value: JsonValue): void {
-    if (!isJsonObject(value)) return;
-    const instance = value.get('instance');
-    if (typeof instance === 'string') {
-      this.instance = instance;
-      this.latest.clear();
+  private handleEvent(message: EventSourceMessage, parse: (json: string) => JsonValue): void {
+    const type = message.event;
+    if (type === undefined || type === 'end') {
+      const data = message.data;
+      // Read in place, digit by digit: this runs once per record of every job.
+      let seq = 0;
+      let afterSeq = 0;
+      for (let c = data.charCodeAt(0) - 48; c >= 0 && c <= 9; c = data.charCodeAt(++afterSeq) - 48) seq = seq * 10 + c;
+      const afterPath = data.indexOf(' ', afterSeq + 1);
+      if (afterSeq === 0 || data.charCodeAt(afterSeq) !== 32 || afterPath < 0) return;
+      const record = parse(data.slice(afterPath + 1));
+      const state = this.pathState(data.slice(afterSeq + 1, afterPath));
+      // Updated in place: subscribers copy what they take, nothing holds on to it.
+      let event = state.latest;
+      if (event) {
+        event.seq = seq;
+        event.record = record;
+        event.end = type === 'end';
+      } else {
+        state.latest = event = { seq, record, end: type === 'end' };
+      }
+      const subs = state.subs;
+      if (subs.length === 1) subs[0].offer(this.instance, event);
+      else if (subs.length > 1) for (const sub of subs.slice()) sub.offer(this.instance, event);
       return;
     }
-    if (value.get('ready') === true) {
+    if (type === 'hello') {
+      const hello = parse(message.data);
+      const instance = isJsonObject(hello) ? hello.get('instance') : undefined;
+      this.instance = typeof instance === 'string' ? instance : '';
+      for (const [path, state] of this.paths) {
+        state.latest = null;
+        if (state.subs.length === 0) this.paths.delete(path);
+      }
+      return;
+    }
+    if (type === 'ready') {
       this.ready = true;
       this.attempt = 0;
       for (const sub of this.allSubscribers()) {
         if (sub.live) continue;
         // Brought up to date by the snapshot, or (a job the snapshot no longer names) asked for.
-        if (this.latest.has(sub.path) && sub.instance === this.instance) sub.setLive(true);
+        if (this.paths.get(sub.path)?.latest && sub.instance === this.instance) sub.setLive(true);
         else void this.recheck(sub);
       }
-      return;
     }
-    const path = value.get('stream');
-    const seq = value.get('seq');
-    if (typeof path !== 'string' || typeof seq !== 'number' || !value.has('record')) return;
-    const event: StreamEvent = { seq, record: value.get('record')!, end: value.get('end') === true };
-    this.remember(path, event);
-    const subs = this.subscribers.get(path);
-    if (subs) for (const sub of [...subs]) sub.offer(this.instance, event);
   }
 
-  private remember(path: string, event: StreamEvent): void {
-    this.latest.delete(path);
-    this.latest.set(path, event);
-    if (this.latest.size <= MAX_LATEST) return;
-    for (const [key, old] of this.latest) {
-      if (this.latest.size <= MAX_LATEST) break;
-      if (old.end && !this.subscribers.has(key)) this.latest.delete(key);
+  private pathState(path: string): PathState {
+    let state = this.paths.get(path);
+    if (!state) {
+      state = { latest: null, subs: [] };
+      this.paths.set(path, state);
+      if (this.paths.size > MAX_LATEST) {
+        for (const [key, old] of this.paths) {
+          if (this.paths.size <= MAX_LATEST) break;
+          if (old.subs.length === 0 && (!old.latest || old.latest.end)) this.paths.delete(key);
+        }
+      }
     }
+    return state;
   }
 
   private *allSubscribers(): Generator<Subscriber> {
-    for (const set of [...this.subscribers.values()]) yield* [...set];
+    for (const state of [...this.paths.values()]) yield* state.subs.slice();
   }
 
   /** A job's state, as the shared stream would order it. Fails as its own stream would open. */
@@ -773,16 +826,12 @@ export class SharedStream {
     }
     const sub = new Subscriber(state.path, url, '', -1, options, handle);
     // The connection may already have brought something newer than the state reply.
-    const seen = this.latest.get(state.path);
+    const seen = this.paths.get(state.path)?.latest;
     const newer = seen && this.instance === state.instance && seen.seq > state.event.seq;
     sub.offer(state.instance, newer ? seen : state.event);
-    let set = this.subscribers.get(sub.path);
-    if (!set) this.subscribers.set(sub.path, (set = new Set()));
-    set.add(sub);
+    this.pathState(sub.path).subs.push(sub);
     sub.onEnd = () => {
-      const subs = this.subscribers.get(sub.path);
-      subs?.delete(sub);
-      if (subs?.size === 0) this.subscribers.delete(sub.path);
+      this.unsubscribe(sub);
       if (this.subscriberCount === 0 && configuredBase() !== this.base) closeSharedStream(this);
     };
     // As a job's own stream: the cancellation is reported, then onDone runs, a turn later.
@@ -793,6 +842,12 @@ export class SharedStream {
       if (!this.connected) sub.setLive(false);
       if (!this.connection && !this.retryTimer) void this.connect();
     }, 0);
+  }
+
+  private unsubscribe(sub: Subscriber): void {
+    const subs = this.paths.get(sub.path)?.subs;
+    const at = subs ? subs.indexOf(sub) : -1;
+    if (at >= 0) subs!.splice(at, 1);
   }
 
   /** After a reconnection that no longer names the subscriber's job: what is its state now? */
@@ -817,9 +872,7 @@ export class SharedStream {
       const inner = new CancelHandle();
       const innerController = new AbortController();
       inner._attach(innerController);
-      const subs = this.subscribers.get(sub.path);
-      subs?.delete(sub);
-      if (subs?.size === 0) this.subscribers.delete(sub.path);
+      this.unsubscribe(sub);
       const own: ProgressStreamOptions = {
         onRecord: sub.options.onRecord,
         onLive: sub.options.onLive,

@@ -207,7 +207,12 @@ describe('against a scripted backend', () => {
     await server.close();
   });
 
-  const ev = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
+  /** The wire form of {instance}, {ready} or {stream, seq, record, end?}. */
+  const ev = (value: Record<string, unknown>) => {
+    if ('instance' in value) return `event: hello\ndata: ${JSON.stringify(value)}\n\n`;
+    if ('ready' in value) return 'event: ready\ndata: {}\n\n';
+    return `${value.end ? 'event: end\n' : ''}data: ${value.seq} ${value.stream} ${JSON.stringify(value.record)}\n\n`;
+  };
   const state = (stream: string, seq: number, record: unknown, end = false, instance = 'i1') => ({
     json: { success: true, stream, instance, seq, record, end },
   });
