@@ -516,6 +516,8 @@ function callSafely(fn: () => void): void {
 export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
 /** The backend writes a comment at least this often; silence three times as long is a dead connection. */
 const SILENCE_LIMIT_MS = 45_000;
+/** How long a cancel waits for the job's last state before it reports the cancellation. */
+const CANCEL_CATCH_UP_MS = 3000;
 /** A backend that answered the probe with an error other than "not here" is asked again after this. */
 const PROBE_AGAIN_MS = 30_000;
 /** Stream paths remembered (newest event, to order state replies against); ended ones are dropped beyond this. */
@@ -834,8 +836,7 @@ export class SharedStream {
       this.unsubscribe(sub);
       if (this.subscriberCount === 0 && configuredBase() !== this.base) closeSharedStream(this);
     };
-    // As a job's own stream: the cancellation is reported, then onDone runs, a turn later.
-    sub.onCancel = () => setTimeout(() => sub.finish(new StreamCancelledError()), 0);
+    sub.onCancel = () => void this.cancel(sub);
     controller.signal.addEventListener('abort', () => sub.onCancel());
     setTimeout(() => {
       sub.start();
@@ -848,6 +849,27 @@ export class SharedStream {
     const subs = this.paths.get(sub.path)?.subs;
     const at = subs ? subs.indexOf(sub) : -1;
     if (at >= 0) subs!.splice(at, 1);
+  }
+
+  /**
+   * A job's own stream hands on what the backend wrote before the cancel took effect: after
+   * a stop, the job's final record, written before the stop's reply. Over the shared
+   * connection that record may still be on its way when the reply is in, so the state is
+   * asked for once more. Then, as on a job's own stream, the cancellation is reported and
+   * onDone runs (unless the state showed the job ended: then it simply ends).
+   */
+  private async cancel(sub: Subscriber): Promise<void> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), CANCEL_CATCH_UP_MS);
+    try {
+      const state = await this.fetchState(sub.path, controller.signal);
+      sub.offer(state.instance, state.event);
+    } catch {
+      // Nothing more to hand on.
+    } finally {
+      clearTimeout(timer);
+    }
+    sub.finish(new StreamCancelledError());
   }
 
   /** After a reconnection that no longer names the subscriber's job: what is its state now? */

@@ -174,6 +174,20 @@ describe('against the reference backend', () => {
     expect(reported).toHaveLength(1);
   });
 
+  it('a stop followed by the cancel of its stream still hands on the final record, as a stream of its own would', async () => {
+    await start('stopped');
+    const handle = new CancelHandle();
+    const stream = follow(progressUrl('stopped'), handle);
+    await stream.opened;
+    await waitFor(() => stream.records().some((r) => r.status === 'downloading'), 'the download to run');
+    const stop = await fetch(`${backend.url}/api/download/stopped/stop`, { method: 'POST' });
+    expect(stop.status).toBe(200);
+    handle.cancel();
+    await waitFor(() => stream.isDone(), 'the stream to end');
+    expect(stream.records().at(-1)).toMatchObject({ status: 'stopped' });
+    expect(stream.seen.at(-1)).toBe('done');
+  });
+
   it('reconnects by itself after the backend restarts and follows jobs started then', async () => {
     await start('before');
     const before = follow(progressUrl('before'));
