@@ -101,6 +101,13 @@ async function startProxy(backendUrl: string, streamed: Set<string>, tls: { key:
       res.end('<!doctype html><html><body><p>KOVA</p></body></html>');
       return;
     }
+    // The streams under test are the proxy's own, one per job: the backend's shared stream
+    // would not carry them, so the app is told there is none.
+    if (url.pathname === '/api/events' && req.method !== 'OPTIONS') {
+      res.writeHead(404, { 'content-type': 'application/json', ...cors });
+      res.end('{"success": false, "error": "No such endpoint"}');
+      return;
+    }
     if (match && streamed.has(decodeURIComponent(match[1])) && req.method !== 'OPTIONS') {
       if (match[2] === 'start') {
         req.resume();

@@ -83,6 +83,8 @@ export class ConversionManager {
     private readonly tools: ToolPaths,
     /** Folders that may be created when missing (the configured download folder). */
     private readonly creatable: () => string | null,
+    /** Told of every new job, for the shared event stream. */
+    private readonly onJob?: (inPath: string, job: ProgressSource) => void,
   ) {}
 
   source(inPath: string): ProgressSource | undefined {
@@ -114,6 +116,7 @@ export class ConversionManager {
     if (this.closed) throw new HttpError(503, 'The backend is shutting down');
     const job = new ConversionJob(req.inPath, outDir, format);
     this.jobs.set(req.inPath, job);
+    this.onJob?.(req.inPath, job);
     this.waiting.push(job);
     this.pump();
   }

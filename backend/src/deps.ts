@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { JsonObject, fromPlain, jsonObject, stringifyJson } from '../../src/core/json';
 import { INSTALL_HINTS, ToolPaths, findTool, runTool } from './tools';
-import type { OpenStreams } from './progress';
+import { type OpenStreams, ProgressSource } from './progress';
 
 const VERSION_TIMEOUT_MS = 15_000;
 
@@ -11,14 +11,20 @@ const STEPS: ReadonlyArray<{ tool: keyof ToolPaths; name: string; args: string[]
   { tool: 'ytdlp', name: 'yt-dlp', args: ['--version'], parse: (o) => o.trim().split(/\s+/)[0] ?? '' },
 ];
 
+const NO_RUN_YET = () => jsonObject([['status', 'No dependency check has run yet'], ['percent', 0], ['completed', true]]);
+
 /**
- * One dependency check: a record per step, kept in order, so every follower sees each
- * step even when they come quickly one after another.
+ * One dependency check: a record per step, kept in order, so every follower of its own
+ * stream sees each step even when they come quickly one after another. The shared stream
+ * sends the newest only, like every job's.
  */
-class DepsRun {
+class DepsRun extends ProgressSource {
   readonly records: JsonObject[] = [];
   done = false;
-  private listeners = new Set<() => void>();
+
+  record(): JsonObject {
+    return this.records[this.records.length - 1] ?? jsonObject([['status', 'Checking dependencies...'], ['percent', 0], ['completed', false]]);
+  }
 
   push(status: string, percent: number, completed: boolean, extra?: JsonObject): void {
     const record = jsonObject([
@@ -28,14 +34,24 @@ class DepsRun {
     ]);
     if (extra) record.set('tools', extra);
     this.records.push(record);
-    if (completed) this.done = true;
-    for (const fn of [...this.listeners]) fn();
-    if (completed) this.listeners.clear();
+    if (completed) {
+      this.done = true;
+      this.end();
+    } else {
+      this.changed();
+    }
+  }
+}
+
+/** What the dependency stream says before any check ran: one completed record. */
+class NoRunYet extends ProgressSource {
+  constructor() {
+    super();
+    this.end();
   }
 
-  subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+  record(): JsonObject {
+    return NO_RUN_YET();
   }
 }
 
@@ -43,18 +59,28 @@ export class DepsChecker {
   private current: DepsRun | null = null;
   private last: DepsRun | null = null;
 
-  constructor(private readonly tools: ToolPaths) {}
+  constructor(
+    private readonly tools: ToolPaths,
+    /** Told of every new check, for the shared event stream. */
+    private readonly onRun?: (run: ProgressSource) => void,
+  ) {}
 
   /** Starts a check unless one is under way; the reply says which. */
   start(): boolean {
     if (this.current) return false;
     const run = new DepsRun();
     this.current = run;
+    this.onRun?.(run);
     void this.execute(run).finally(() => {
       this.last = run;
       if (this.current === run) this.current = null;
     });
     return true;
+  }
+
+  /** What the dependency stream follows: the running check, else the last one. */
+  source(): ProgressSource {
+    return this.current ?? this.last ?? new NoRunYet();
   }
 
   get running(): boolean {
@@ -106,11 +132,11 @@ export class DepsChecker {
    * result (or a note that none ran) and the body closes.
    */
   stream(res: ServerResponse, streams: OpenStreams): void {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' });
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
     res.flushHeaders();
     const run = this.current ?? this.last;
     if (!run) {
-      res.end(`data: ${stringifyJson(jsonObject([['status', 'No dependency check has run yet'], ['percent', 0], ['completed', true]]))}\n\n`);
+      res.end(`data: ${stringifyJson(NO_RUN_YET())}\n\n`);
       return;
     }
     let next = Math.max(0, run.records.length - 1);

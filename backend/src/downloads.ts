@@ -179,6 +179,8 @@ export interface DownloadContext {
   tasks: TaskStore;
   tools: ToolPaths;
   log: (line: string) => void;
+  /** Told of every new job, for the shared event stream. */
+  onJob?: (id: string, job: ProgressSource) => void;
 }
 
 /**
@@ -240,6 +242,7 @@ export class DownloadManager {
       const job = new DownloadJob(id, url, options);
       if (earlier) await this.adoptFiles(job, earlier);
       this.jobs.set(id, job);
+      this.ctx.onJob?.(id, job);
       this.enqueue(job);
     });
   }

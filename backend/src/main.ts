@@ -6,7 +6,7 @@ import { killAllChildren } from './tools';
 import { parseByteSize } from './uploads';
 
 const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir DIR]
-  [--allow-origin ORIGIN ...] [--secret SECRET] [--max-upload SIZE]
+  [--allow-origin ORIGIN ...] [--secret SECRET] [--max-upload SIZE] [--no-shared-stream]
   [--ytdlp PATH] [--ffmpeg PATH] [--ffprobe PATH]
 
   --port          port to listen on (default 8000; 0 picks a free one)
@@ -21,6 +21,8 @@ const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir
                   (at least 16 letters, digits, "-" or "_")
   --max-upload    largest file the app may send for conversion, as bytes or with K, M, G
                   or T (default 4G; KOVA_MAX_UPLOAD sets it too)
+  --no-shared-stream  do not offer the shared event stream (GET /api/events), so apps
+                  follow one progress stream per job, as against a backend without it
   --ytdlp, --ffmpeg, --ffprobe   tool locations when they are not on PATH`;
 
 function parseCommandLine(argv: string[]): BackendOptions | 'help' {
@@ -35,6 +37,7 @@ function parseCommandLine(argv: string[]): BackendOptions | 'help' {
       'allow-origin': { type: 'string', multiple: true },
       secret: { type: 'string' },
       'max-upload': { type: 'string' },
+      'no-shared-stream': { type: 'boolean' },
       ytdlp: { type: 'string' },
       ffmpeg: { type: 'string' },
       ffprobe: { type: 'string' },
@@ -51,6 +54,7 @@ function parseCommandLine(argv: string[]): BackendOptions | 'help' {
     ffmpegPath: values.ffmpeg,
     ffprobePath: values.ffprobe,
   };
+  if (values['no-shared-stream']) options.sharedStream = false;
   const maxUpload = values['max-upload'] ?? (process.env.KOVA_MAX_UPLOAD || undefined);
   if (maxUpload !== undefined) options.maxUploadBytes = parseByteSize(maxUpload);
   if (values.port !== undefined) {

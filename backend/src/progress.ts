@@ -1,5 +1,7 @@
 import type { ServerResponse } from 'node:http';
-import { JsonObject, stringifyJson } from '../../src/core/json';
+import { randomBytes } from 'node:crypto';
+import { JsonObject, jsonObject, stringifyJson } from '../../src/core/json';
+import { HttpError } from './http_error';
 
 type Listener = () => void;
 
@@ -55,7 +57,7 @@ export interface OpenStreams {
 export function streamProgress(res: ServerResponse, source: ProgressSource, streams: OpenStreams): void {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream',
-    'Cache-Control': 'no-cache',
+    'Cache-Control': 'no-store',
     'X-Accel-Buffering': 'no',
   });
   res.flushHeaders();
@@ -108,4 +110,235 @@ export function streamProgress(res: ServerResponse, source: ProgressSource, stre
     flush();
   });
   res.on('close', finish);
+}
+
+/** The path of a job's own stream, relative to the base address, as the app builds it. */
+export function downloadStreamPath(id: string): string {
+  return `/api/download/${encodeURIComponent(id)}/progress`;
+}
+
+export function conversionStreamPath(inPath: string): string {
+  return `/api/convert/progress?in_path=${encodeURIComponent(inPath)}`;
+}
+
+export const DEPS_STREAM_PATH = '/api/deps/progress';
+
+/** Open shared streams at once: one per app window is the norm, and each holds a socket. */
+export const MAX_SHARED_STREAMS = 32;
+/** How long an ended job still appears in the snapshot a new shared stream starts with. */
+export const RECENT_END_MS = 60_000;
+/** Ended jobs kept for snapshots at most, however recent. */
+const MAX_RECENT_ENDS = 1000;
+/** A comment line now and then lets both sides notice a connection that died silently. */
+export const HEARTBEAT_MS = 15_000;
+
+/** One run of a job (a download started anew is a new run under the same path). */
+interface Run {
+  readonly path: string;
+  readonly source: ProgressSource;
+  /** Position of the run's latest change in the hub's order of changes. */
+  seq: number;
+  /** The end state, kept as it was when the run ended. */
+  final: JsonObject | null;
+  endedAt: number;
+}
+
+/**
+ * The shared event stream: every job's records over one connection, each event naming the
+ * job's own stream path P:
+ *   event: hello / data: {"instance": I}     first, names this run of the backend
+ *   data: N P R                              a job's newest record R (JSON); N its seq
+ *   event: end / data: N P R                 the same, and the last of P's stream
+ *   event: ready / data: {}                  after the snapshot of current jobs
+ * The seq N orders every change within one instance, so a client that fetched a job's
+ * state (see `state`) knows which events are older than what it has. P is a path as
+ * `downloadStreamPath` writes it (percent-encoded), so it never holds a space or line end.
+ */
+export class EventHub {
+  readonly instance = randomBytes(6).toString('hex');
+  private seq = 0;
+  private readonly runs = new Map<string, Run>();
+  private readonly streams = new Set<SharedStream>();
+
+  /** Follows a job from now on; a new run under the same path replaces the earlier one. */
+  track(path: string, source: ProgressSource): void {
+    const current = this.runs.get(path);
+    if (current?.source === source) return;
+    const run: Run = { path, source, seq: 0, final: null, endedAt: 0 };
+    this.runs.delete(path);
+    this.runs.set(path, run);
+    if (!source.ended) source.subscribe(() => this.changed(run));
+    this.changed(run);
+    this.prune();
+  }
+
+  private changed(run: Run): void {
+    run.seq = ++this.seq;
+    if (run.source.ended && !run.final) {
+      run.final = run.source.record();
+      run.endedAt = Date.now();
+    }
+    for (const stream of this.streams) stream.touch(run);
+  }
+
+  private prune(): void {
+    const now = Date.now();
+    let ended = 0;
+    for (const run of [...this.runs.values()].reverse()) {
+      if (!run.final) continue;
+      if (now - run.endedAt > RECENT_END_MS || ++ended > MAX_RECENT_ENDS) this.runs.delete(run.path);
+    }
+  }
+
+  /**
+   * A job's state for a client about to follow it over its shared stream: the record now
+   * and the `seq` it belongs to. `source` is what the job's own stream would follow, found
+   * the same way (so an unknown job fails the same way).
+   */
+  state(path: string, source: ProgressSource): JsonObject {
+    let run = this.runs.get(path);
+    if (run?.source !== source && !source.ended) {
+      this.track(path, source);
+      run = this.runs.get(path);
+    }
+    const tracked = run?.source === source ? run : null;
+    const ended = source.ended;
+    return jsonObject([
+      ['success', true],
+      ['stream', path],
+      ['instance', this.instance],
+      ['seq', tracked ? tracked.seq : this.seq],
+      ['record', tracked?.final ?? source.record()],
+      ['end', ended],
+    ]);
+  }
+
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  /** Throws the reply for a client that would pass the cap. */
+  roomForStream(): void {
+    if (this.streams.size >= MAX_SHARED_STREAMS) {
+      throw new HttpError(503, 'Too many shared event streams are open; close some app windows and try again');
+    }
+  }
+
+  stream(res: ServerResponse): void {
+    this.prune();
+    const stream = new SharedStream(res, this, () => this.streams.delete(stream));
+    this.streams.add(stream);
+    let text = `event: hello\ndata: ${stringifyJson(jsonObject([['instance', this.instance]]))}\n\n`;
+    const now = Date.now();
+    for (const run of this.runs.values()) {
+      if (!run.final || now - run.endedAt <= RECENT_END_MS) text += runEvent(run);
+    }
+    text += 'event: ready\ndata: {}\n\n';
+    stream.start(text);
+  }
+
+  isCurrent(run: Run): boolean {
+    return this.runs.get(run.path) === run;
+  }
+
+  close(): void {
+    for (const stream of [...this.streams]) stream.close();
+  }
+}
+
+function runEvent(run: Run): string {
+  const head = run.final ? 'event: end\n' : '';
+  return `${head}data: ${run.seq} ${run.path} ${stringifyJson(run.final ?? run.source.record())}\n\n`;
+}
+
+/** Runs changed since this client's last write; more than this and it has stopped reading for good. */
+const MAX_PENDING_RUNS = 10_000;
+
+/** One client of the shared stream. */
+class SharedStream {
+  /** Runs changed since the last write. */
+  private readonly dirty = new Set<Run>();
+  private timer: NodeJS.Timeout | null = null;
+  private readonly heartbeat: NodeJS.Timeout;
+  private lastSent = 0;
+  private waitingForDrain = false;
+  private closed = false;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly hub: EventHub,
+    private readonly onClose: () => void,
+  ) {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
+    res.on('close', () => this.finish());
+    res.on('drain', () => {
+      if (!this.waitingForDrain) return;
+      this.waitingForDrain = false;
+      this.flush();
+    });
+    this.heartbeat = setInterval(() => {
+      if (!res.writableNeedDrain) res.write(': keep-alive\n\n');
+    }, HEARTBEAT_MS);
+  }
+
+  start(snapshot: string): void {
+    this.lastSent = Date.now();
+    this.res.write(snapshot);
+  }
+
+  touch(run: Run): void {
+    if (this.closed) return;
+    this.dirty.add(run);
+    if (this.dirty.size > MAX_PENDING_RUNS) {
+      this.res.destroy();
+      return;
+    }
+    if (this.waitingForDrain) return;
+    // An end goes out at once, as on a job's own stream; other changes at most once per interval.
+    if (run.final) {
+      this.flush();
+      return;
+    }
+    if (this.timer) return;
+    const wait = STREAM_INTERVAL_MS - (Date.now() - this.lastSent);
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  private flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.closed || this.dirty.size === 0) return;
+    // Each record is the job's whole state, so a client that stopped reading gets only the
+    // newest one per job once it reads again, never a backlog.
+    if (this.res.writableNeedDrain) {
+      this.waitingForDrain = true;
+      return;
+    }
+    let text = '';
+    // In seq order, so the stream as a whole reads oldest change first: a job changed again
+    // after another one would otherwise go out ahead of it with the higher seq.
+    for (const run of [...this.dirty].sort((a, b) => a.seq - b.seq)) {
+      // A replaced run that never ended has nothing more to say (it cannot happen today).
+      if (!run.final && !this.hub.isCurrent(run)) continue;
+      text += runEvent(run);
+    }
+    this.dirty.clear();
+    this.lastSent = Date.now();
+    if (text) this.res.write(text);
+  }
+
+  close(): void {
+    this.res.end();
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    clearInterval(this.heartbeat);
+    this.dirty.clear();
+    this.onClose();
+  }
 }

@@ -18,7 +18,7 @@ import { Analyzer, abortWhenClosed } from './analyze';
 import { ConversionManager } from './convert';
 import { UploadStore } from './uploads';
 import { DepsChecker } from './deps';
-import { streamProgress } from './progress';
+import { DEPS_STREAM_PATH, EventHub, ProgressSource, conversionStreamPath, downloadStreamPath, streamProgress } from './progress';
 import { killAllChildren } from './tools';
 import { writeFileAtomic } from './atomic_file';
 import { parseJsonBytesInSteps } from './json_steps';
@@ -36,6 +36,8 @@ export interface BackendOptions {
   secretPrefix?: string;
   /** Largest file accepted by the upload endpoint, in bytes (default 4 GiB). */
   maxUploadBytes?: number;
+  /** Offer the shared event stream (GET /api/events); on unless set to false. */
+  sharedStream?: boolean;
   log?: (line: string) => void;
   /** Request bytes held at once over all requests (MAX_HELD_BODY_BYTES unless given). */
   maxHeldBodyBytes?: number;
@@ -180,15 +182,47 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const tasks = new TaskStore(dataDir, log);
   await settings.load();
   await tasks.load();
-  const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log });
+  const hub = options.sharedStream === false ? null : new EventHub();
+  const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log, onJob: (id, job) => hub?.track(downloadStreamPath(id), job) });
   await downloads.load();
   const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log });
-  const conversions = new ConversionManager(tools, () => settings.settings.download_folder || null);
-  const deps = new DepsChecker(tools);
+  const conversions = new ConversionManager(
+    tools,
+    () => settings.settings.download_folder || null,
+    (inPath, job) => hub?.track(conversionStreamPath(inPath), job),
+  );
+  const deps = new DepsChecker(tools, (run) => hub?.track(DEPS_STREAM_PATH, run));
   const uploads = new UploadStore(dataDir, options.maxUploadBytes);
   const streams = new Set<http.ServerResponse>();
   const roomForStream = () => {
     if (streams.size >= MAX_STREAMS) throw new HttpError(503, 'Too many progress streams are open; close some and try again');
+  };
+  // What each job's own stream follows, failing as that stream's request fails; the shared
+  // stream's state request resolves a stream path through the same steps.
+  const downloadSource = (id: string): ProgressSource => {
+    const source = downloads.source(id);
+    if (!source) throw notFound(`No download with the id "${id}"`);
+    return source;
+  };
+  const conversionSource = (query: URLSearchParams): [string, ProgressSource] => {
+    const inPath = query.get('in_path');
+    if (!inPath) throw badRequest('The query value "in_path" is missing');
+    const source = conversions.source(inPath);
+    if (!source) throw notFound('No conversion for this file');
+    return [inPath, source];
+  };
+  const sourceAt = (streamPath: string): [string, ProgressSource] => {
+    const q = streamPath.indexOf('?');
+    const route = q >= 0 ? streamPath.slice(0, q) : streamPath;
+    if (route === DEPS_STREAM_PATH) return [DEPS_STREAM_PATH, deps.source()];
+    if (route === '/api/convert/progress') {
+      const [inPath, source] = conversionSource(new URLSearchParams(q >= 0 ? streamPath.slice(q + 1) : ''));
+      return [conversionStreamPath(inPath), source];
+    }
+    const m = /^\/api\/download\/([^/]*)\/progress$/.exec(route);
+    if (!m) throw notFound('No such endpoint');
+    const id = taskIdFromSegment(m[1]);
+    return [downloadStreamPath(id), downloadSource(id)];
   };
   const adsPage = await fs.readFile(path.join(PUBLIC_DIR, 'desktop_ads.html'));
 
@@ -215,7 +249,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const readBody = (req: http.IncomingMessage, needed: boolean, limit = MAX_BODY_BYTES) => readJsonBody(req, needed, limit, budget);
   const taskId = (params: Params): string => {
     const id = params.id ?? '';
-    if (id === '' || id.length > 512) throw badRequest('Bad task id');
+    checkTaskId(id);
     return id;
   };
 
@@ -297,9 +331,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       ok(res);
     },
     'GET /api/download/:id/progress': (_req, res, params) => {
-      const id = taskId(params);
-      const source = downloads.source(id);
-      if (!source) throw notFound(`No download with the id "${id}"`);
+      const source = downloadSource(taskId(params));
       roomForStream();
       streamProgress(res, source, streams);
     },
@@ -321,10 +353,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       sendJson(res, 200, jsonObject([['success', true], ['stopped', stopped]]));
     },
     'GET /api/convert/progress': (_req, res, _params, query) => {
-      const inPath = query.get('in_path');
-      if (!inPath) throw badRequest('The query value "in_path" is missing');
-      const source = conversions.source(inPath);
-      if (!source) throw notFound('No conversion for this file');
+      const [, source] = conversionSource(query);
       roomForStream();
       streamProgress(res, source, streams);
     },
@@ -338,6 +367,21 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       roomForStream();
       deps.stream(res, streams);
     },
+    // The shared event stream, our extension; off with --no-shared-stream, so those paths are then unknown.
+    ...(hub
+      ? {
+          'GET /api/events': (_req: http.IncomingMessage, res: http.ServerResponse) => {
+            hub.roomForStream();
+            hub.stream(res);
+          },
+          'GET /api/events/state': (_req: http.IncomingMessage, res: http.ServerResponse, _params: Params, query: URLSearchParams) => {
+            const streamPath = query.get('stream');
+            if (!streamPath) throw badRequest('The query value "stream" is missing');
+            const [canonical, source] = sourceAt(streamPath);
+            sendJson(res, 200, hub.state(canonical, source));
+          },
+        }
+      : {}),
     'GET /api/updates/check': (_req, res) =>
       // No update server is reachable from a user's machine by design, so the answer is
       // local and immediate rather than a request that would hang.
@@ -456,6 +500,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     closing ??= (async () => {
       server.close();
       await Promise.all([downloads.shutdown(), conversions.shutdown()]);
+      hub?.close();
       for (const res of streams) res.end();
       streams.clear();
       killAllChildren();
@@ -465,6 +510,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     return closing;
   };
   return { url, close };
+}
+
+function checkTaskId(id: string): void {
+  if (id === '' || id.length > 512) throw badRequest('Bad task id');
+}
+
+/** A task id from its path segment, as the router decodes and checks it. */
+function taskIdFromSegment(segment: string): string {
+  let id: string;
+  try {
+    id = decodeURIComponent(segment);
+  } catch {
+    throw badRequest('Malformed percent-encoding in the path');
+  }
+  checkTaskId(id);
+  return id;
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: JsonValue): void {

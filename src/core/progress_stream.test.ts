@@ -220,18 +220,21 @@ describe('openProgressStream', () => {
   /** Opens a stream and collects what it delivers; `done` resolves at onDone. */
   function follow(path: string, handle?: CancelHandle) {
     const records: unknown[] = [];
+    const happenings: string[] = [];
     let doneCount = 0;
     let markDone: () => void = () => {};
     const done = new Promise<void>((resolve) => (markDone = resolve));
     const opened = openProgressStream(server.url + path, {
       handle,
       onRecord: (record) => records.push(toPlain(record)),
+      onLive: (live) => happenings.push(`live ${live}`),
       onDone: () => {
         doneCount++;
+        happenings.push('done');
         markDone();
       },
     });
-    return { opened, done, records, doneCount: () => doneCount };
+    return { opened, done, records, happenings, doneCount: () => doneCount };
   }
 
   it('opens on the head, then applies records cut anywhere on the wire', async () => {
@@ -251,6 +254,7 @@ describe('openProgressStream', () => {
     await stream.done;
     expect(stream.records).toEqual([{ t: 'é😀' }, { n: 2 }, { n: 3 }]);
     expect(stream.doneCount()).toBe(1);
+    expect(stream.happenings).toEqual(['done']);
     expect(reported).toEqual([]);
 
     const request = reply.request;
@@ -277,9 +281,10 @@ describe('openProgressStream', () => {
     expect(handle.cancelled).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(stream.doneCount()).toBe(1);
+    expect(stream.happenings).toEqual(['done']);
   });
 
-  it('a dropped connection is reported, then onDone runs', async () => {
+  it('a dropped connection is reported and told not live, then onDone runs', async () => {
     const route = server.stream('GET', '/p');
     const stream = follow('/p');
     const reply = await route.next();
@@ -291,6 +296,7 @@ describe('openProgressStream', () => {
     expect(stream.records).toEqual([{ n: 1 }]);
     expect(reported).toHaveLength(1);
     expect(reported[0]).not.toBeInstanceOf(StreamCancelledError);
+    expect(stream.happenings).toEqual(['live false', 'done']);
   });
 
   it('cancelling after the end does nothing', async () => {

@@ -1,9 +1,9 @@
 import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
 
-import { ApiError, backendFetch, isSuccess, replyText } from './api_client';
+import { ApiClient, ApiError, BackendUnreachableError, backendFetch, isSuccess, replyText } from './api_client';
 import { DecodingError } from './charset';
 import { reportError } from './errors';
-import { type JsonValue, parseJson, parseJsonPlain } from './json';
+import { isJsonObject, type JsonValue, parseJson, parseJsonPlain } from './json';
 
 /**
  * Progress streams: the backend answers a GET with a server-sent-events body that stays
@@ -168,18 +168,29 @@ function hasControlByte(bytes: Uint8Array): boolean {
 export function createRecordReader(
   onRecord: (record: JsonValue) => void,
   onError: (error: unknown) => void = reportError,
+  /** Takes every event instead, of any type, with `parse` for JSON text in its data. */
+  onAnyEvent?: (event: EventSourceMessage, parse: (json: string) => JsonValue) => void,
 ): RecordReader {
   // Set for good once any chunk held a backslash or a control character other than a line
   // end. Until then every record is known to be plain text, which lets the JSON reader skip
   // its own per-record check; the check per chunk costs far less than one per record.
   // Data lines joined by "\n" are not plain (a raw line feed is not allowed in a string).
   let seenSpecial = false;
+  const parse = (json: string): JsonValue => (!seenSpecial && json.indexOf('\n') === -1 ? parseJsonPlain(json) : parseJson(json));
   const onEvent = (event: EventSourceMessage): void => {
+    if (onAnyEvent) {
+      try {
+        onAnyEvent(event, parse);
+      } catch {
+        // As for a record: an unusable event is dropped silently.
+      }
+      return;
+    }
     if (event.event !== undefined && event.event !== 'message') return;
     const data = event.data;
     if (data === '') return;
     try {
-      onRecord(!seenSpecial && data.indexOf('\n') === -1 ? parseJsonPlain(data) : parseJson(data));
+      onRecord(parse(data));
     } catch {
       // An unusable record is dropped without a word; whatever the owner had already
       // applied from it stays.
@@ -399,11 +410,39 @@ function streamAddress(url: string): URL {
  * the address is invalid, the connection fails, the status is not 2xx (an ApiError with
  * the decoded body) or the handle is cancelled first. After opening, a failure or a
  * cancellation goes to the top-level error report and then `onDone` runs.
+ *
+ * A stream under the configured base address is served from the backend's shared event
+ * stream when it offers one (see `SharedStream`), with the same outcomes.
  */
 export async function openProgressStream(url: string, options: ProgressStreamOptions): Promise<void> {
   const handle = options.handle ?? new CancelHandle();
   const controller = new AbortController();
   handle._attach(controller);
+  const base = configuredBase();
+  if (base !== null && url.length > base.length && url.startsWith(base) && url.charAt(base.length) === '/') {
+    let shared: SharedStream | null;
+    try {
+      shared = await sharedStreamFor(base, controller.signal);
+    } catch (error) {
+      handle._end();
+      throw error;
+    }
+    if (shared) return shared.open(url.slice(base.length), url, handle, controller, options);
+  }
+  return openOwnStream(url, handle, controller, options);
+}
+
+/** The base address, or null where no configuration store is open (a stream opened by a tool). */
+function configuredBase(): string | null {
+  try {
+    return ApiClient.baseUrl;
+  } catch {
+    return null;
+  }
+}
+
+/** One job's own stream: one connection for it alone. */
+async function openOwnStream(url: string, handle: CancelHandle, controller: AbortController, options: ProgressStreamOptions): Promise<void> {
   try {
     const address = streamAddress(url);
     if (handle.cancelled) throw new StreamCancelledError();
@@ -432,6 +471,7 @@ export async function openProgressStream(url: string, options: ProgressStreamOpt
 
 async function readBody(response: Response, handle: CancelHandle, options: ProgressStreamOptions): Promise<void> {
   const records = createRecordReader((record) => options.onRecord(record));
+  let failed = false;
   try {
     if (response.body) {
       const reader = response.body.getReader();
@@ -443,23 +483,499 @@ async function readBody(response: Response, handle: CancelHandle, options: Progr
     }
     records.end();
   } catch (error) {
+    failed = !handle.cancelled;
     reportError(handle.cancelled ? new StreamCancelledError() : error);
-    // The connection failed before the job said it ended: what was shown is not live.
-    if (!handle.cancelled) notifyLive(options, false);
   } finally {
     handle._end();
   }
+  // The job may well go on at the backend: only the connection is gone.
+  if (failed) callSafely(() => options.onLive?.(false));
+  callSafely(() => options.onDone?.());
+}
+
+function callSafely(fn: () => void): void {
   try {
-    options.onDone?.();
+    fn();
   } catch (error) {
     reportError(error);
   }
 }
 
-function notifyLive(options: ProgressStreamOptions, live: boolean): void {
-  try {
-    options.onLive?.(live);
-  } catch (error) {
-    reportError(error);
+// ---------------------------------------------------------------------------------------
+// The shared event stream.
+//
+// A browser keeps six connections per host, and a phone's HTTP stack about as many: one
+// open stream per running job would soon leave no room for anything else. So when the
+// backend offers GET /api/events, every job's records come over that one connection,
+// each event naming the job's own stream path P (relative to the base address):
+//   event: hello / data: {"instance": I}     first: this run of the backend
+//   data: N P R                              a job's newest record R (JSON); N its seq
+//   event: end / data: N P R                 the same, and the last of P's stream
+//   event: ready / data: {}                  the snapshot of current jobs is complete
+// One line per record, so that only the record needs a JSON parse: that keeps 25 jobs
+// over this stream nearly as fast as one job's own stream (npm run bench).
+// Opening a job's stream asks GET /api/events/state?stream=P, which answers what P's own
+// stream would (so an unknown job fails with the same status and text) and, for a known
+// one, its record now with its `seq`. Events of P up to that `seq` are older than what
+// the subscriber already has; so a job just started, whose first event is still on its
+// way, is never taken for an unknown one, nor an earlier run's end for its own.
+// ---------------------------------------------------------------------------------------
+
+/** Waits before reconnecting: doubled after each failed attempt, up to the last. */
+export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+/** The backend writes a comment at least this often; silence three times as long is a dead connection. */
+const SILENCE_LIMIT_MS = 45_000;
+/** How long a cancel waits for the job's last state before it reports the cancellation. */
+const CANCEL_CATCH_UP_MS = 3000;
+/** A backend that answered the probe with an error other than "not here" is asked again after this. */
+const PROBE_AGAIN_MS = 30_000;
+/** Stream paths remembered (newest event, to order state replies against); ended ones are dropped beyond this. */
+const MAX_LATEST = 2000;
+
+interface StreamEvent {
+  seq: number;
+  record: JsonValue;
+  end: boolean;
+}
+
+/** What the connection knows of one stream path: one map lookup per event. */
+interface PathState {
+  /** The newest event of the current connection, if any. */
+  latest: StreamEvent | null;
+  subs: Subscriber[];
+}
+
+/** One open of a job's stream that the shared connection serves. */
+class Subscriber {
+  live = true;
+  done = false;
+  private started = false;
+  private readonly queue: Array<{ record: JsonValue; end: boolean }> = [];
+
+  constructor(
+    readonly path: string,
+    readonly url: string,
+    public instance: string,
+    public seq: number,
+    readonly options: ProgressStreamOptions,
+    private readonly handle: CancelHandle,
+  ) {}
+
+  /** An event of this subscriber's stream, from the connection or a state reply. */
+  offer(instance: string, event: StreamEvent): void {
+    if (this.done) return;
+    if (instance === this.instance && event.seq <= this.seq) return;
+    this.instance = instance;
+    this.seq = event.seq;
+    if (this.started && this.queue.length === 0) this.deliver(event.record, event.end);
+    else this.queue.push({ record: event.record, end: event.end });
   }
+
+  /** Delivery begins after the open has resolved, as records of a job's own stream do. */
+  start(): void {
+    this.started = true;
+    this.drain();
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0 && !this.done) {
+      const { record, end } = this.queue.shift()!;
+      this.deliver(record, end);
+    }
+  }
+
+  private deliver(record: JsonValue, end: boolean): void {
+    try {
+      this.options.onRecord(record);
+    } catch {
+      // An unusable record is dropped silently, as on a job's own stream.
+    }
+    if (end) this.finish();
+  }
+
+  setLive(live: boolean): void {
+    if (this.done || this.live === live) return;
+    this.live = live;
+    callSafely(() => this.options.onLive?.(live));
+  }
+
+  /** Set by the connection: called once when the subscriber ends. */
+  onEnd: () => void = () => {};
+  /** Set by the connection: what cancelling the subscriber's handle does. */
+  onCancel: () => void = () => {};
+
+  finish(error?: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.queue.length = 0;
+    this.handle._end();
+    this.onEnd();
+    if (error !== undefined) reportError(error);
+    callSafely(() => this.options.onDone?.());
+  }
+}
+
+/**
+ * The shared stream of one base address: probed on first use, then kept connected (and
+ * reconnected after a drop) for as long as the address is in use.
+ */
+export class SharedStream {
+  /** Unknown until the probe got an answer; then whether the backend offers the stream. */
+  private offered: boolean | null = null;
+  private probing: Promise<void> | null = null;
+  private probeAgainAt = 0;
+  private connection: AbortController | null = null;
+  /** The reply head arrived and the body is being read. */
+  private connected = false;
+  /** The connection is up and its snapshot applied. */
+  private ready = false;
+  private instance = '';
+  private readonly paths = new Map<string, PathState>();
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(readonly base: string) {}
+
+  get subscriberCount(): number {
+    let n = 0;
+    for (const state of this.paths.values()) n += state.subs.length;
+    return n;
+  }
+
+  /** Resolves once it is known whether the backend offers the stream: true, false, or null (no answer). */
+  async probe(signal: AbortSignal): Promise<boolean | null> {
+    if (this.offered === false && this.probeAgainAt > 0 && Date.now() >= this.probeAgainAt) this.offered = null;
+    if (this.offered !== null) return this.offered;
+    this.probing ??= this.connect().finally(() => (this.probing = null));
+    await abortable(this.probing, signal);
+    return this.offered;
+  }
+
+  /** Connects (or reconnects); settles once the reply head arrived or the attempt failed. */
+  private async connect(): Promise<void> {
+    if (this.closed || this.connection) return;
+    const controller = new AbortController();
+    this.connection = controller;
+    let response: Response;
+    try {
+      response = await backendFetch(streamAddress(`${this.base}/api/events`), { signal: controller.signal });
+    } catch {
+      this.connection = null;
+      if (this.offered) this.dropped();
+      return;
+    }
+    const type = response.headers.get('content-type') ?? '';
+    if (!isSuccess(response.status) || !/^text\/event-stream\b/i.test(type)) {
+      this.connection = null;
+      void response.body?.cancel().catch(() => {});
+      // "Not here": a backend without the shared stream, for as long as this address is used.
+      const absent = [404, 405, 501].includes(response.status) || isSuccess(response.status);
+      if (this.offered && !absent) {
+        this.dropped();
+        return;
+      }
+      this.probeAgainAt = absent ? 0 : Date.now() + PROBE_AGAIN_MS;
+      const wasOffered = this.offered;
+      this.offered = false;
+      if (wasOffered) this.moveToOwnStreams();
+      return;
+    }
+    this.offered = true;
+    this.connected = true;
+    void this.read(response, controller);
+  }
+
+  private async read(response: Response, controller: AbortController): Promise<void> {
+    const records = createRecordReader(
+      () => {},
+      () => {},
+      (event, parse) => this.handleEvent(event, parse),
+    );
+    this.watchSilence(controller);
+    try {
+      const reader = response.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        this.watchSilence(controller);
+        records.push(value);
+      }
+      records.end();
+    } catch {
+      // A drop is not the end of any job: the subscribers wait for the reconnection.
+    }
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    if (this.connection !== controller) return;
+    this.connection = null;
+    this.dropped();
+  }
+
+  /** The connection is down: nobody's records are live until it is back. */
+  private dropped(): void {
+    this.connected = false;
+    this.ready = false;
+    for (const sub of this.allSubscribers()) sub.setLive(false);
+    this.scheduleReconnect();
+  }
+
+  private watchSilence(controller: AbortController): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = unrefTimer(setTimeout(() => controller.abort(), SILENCE_LIMIT_MS));
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)];
+    this.attempt++;
+    this.retryTimer = unrefTimer(
+      setTimeout(() => {
+        this.retryTimer = null;
+        void this.connect();
+      }, delay),
+    );
+  }
+
+  private handleEvent(message: EventSourceMessage, parse: (json: string) => JsonValue): void {
+    const type = message.event;
+    if (type === undefined || type === 'end') {
+      const data = message.data;
+      // Read in place, digit by digit: this runs once per record of every job.
+      let seq = 0;
+      let afterSeq = 0;
+      for (let c = data.charCodeAt(0) - 48; c >= 0 && c <= 9; c = data.charCodeAt(++afterSeq) - 48) seq = seq * 10 + c;
+      const afterPath = data.indexOf(' ', afterSeq + 1);
+      if (afterSeq === 0 || data.charCodeAt(afterSeq) !== 32 || afterPath < 0) return;
+      const record = parse(data.slice(afterPath + 1));
+      const state = this.pathState(data.slice(afterSeq + 1, afterPath));
+      // Updated in place: subscribers copy what they take, nothing holds on to it.
+      let event = state.latest;
+      if (event) {
+        event.seq = seq;
+        event.record = record;
+        event.end = type === 'end';
+      } else {
+        state.latest = event = { seq, record, end: type === 'end' };
+      }
+      const subs = state.subs;
+      if (subs.length === 1) subs[0].offer(this.instance, event);
+      else if (subs.length > 1) for (const sub of subs.slice()) sub.offer(this.instance, event);
+      return;
+    }
+    if (type === 'hello') {
+      const hello = parse(message.data);
+      const instance = isJsonObject(hello) ? hello.get('instance') : undefined;
+      this.instance = typeof instance === 'string' ? instance : '';
+      for (const [path, state] of this.paths) {
+        state.latest = null;
+        if (state.subs.length === 0) this.paths.delete(path);
+      }
+      return;
+    }
+    if (type === 'ready') {
+      this.ready = true;
+      this.attempt = 0;
+      for (const sub of this.allSubscribers()) {
+        if (sub.live) continue;
+        // Brought up to date by the snapshot, or (a job the snapshot no longer names) asked for.
+        if (this.paths.get(sub.path)?.latest && sub.instance === this.instance) sub.setLive(true);
+        else void this.recheck(sub);
+      }
+    }
+  }
+
+  private pathState(path: string): PathState {
+    let state = this.paths.get(path);
+    if (!state) {
+      state = { latest: null, subs: [] };
+      this.paths.set(path, state);
+      if (this.paths.size > MAX_LATEST) {
+        for (const [key, old] of this.paths) {
+          if (this.paths.size <= MAX_LATEST) break;
+          if (old.subs.length === 0 && (!old.latest || old.latest.end)) this.paths.delete(key);
+        }
+      }
+    }
+    return state;
+  }
+
+  private *allSubscribers(): Generator<Subscriber> {
+    for (const state of [...this.paths.values()]) yield* state.subs.slice();
+  }
+
+  /** A job's state, as the shared stream would order it. Fails as its own stream would open. */
+  private async fetchState(path: string, signal?: AbortSignal): Promise<{ path: string; instance: string; event: StreamEvent }> {
+    const address = streamAddress(`${this.base}/api/events/state?stream=${encodeQueryValue(path)}`);
+    const response = await backendFetch(address, signal ? { signal } : {});
+    const text = await replyText(response);
+    if (!isSuccess(response.status)) throw new ApiError(response.status, text);
+    const reply = parseJson(text);
+    if (!isJsonObject(reply)) throw new TypeError('The backend answered a stream state request with JSON that is not an object');
+    const stream = reply.get('stream');
+    const instance = reply.get('instance');
+    const seq = reply.get('seq');
+    if (typeof stream !== 'string' || typeof instance !== 'string' || typeof seq !== 'number' || !reply.has('record')) {
+      throw new TypeError('The backend answered a stream state request without "stream", "instance", "seq" or "record"');
+    }
+    return { path: stream, instance, event: { seq, record: reply.get('record')!, end: reply.get('end') === true } };
+  }
+
+  async open(path: string, url: string, handle: CancelHandle, controller: AbortController, options: ProgressStreamOptions): Promise<void> {
+    let state;
+    try {
+      if (handle.cancelled) throw new StreamCancelledError();
+      try {
+        state = await this.fetchState(path, controller.signal);
+      } catch (error) {
+        throw handle.cancelled ? new StreamCancelledError() : error;
+      }
+      if (handle.cancelled) throw new StreamCancelledError();
+    } catch (error) {
+      handle._end();
+      throw error;
+    }
+    const sub = new Subscriber(state.path, url, '', -1, options, handle);
+    // The connection may already have brought something newer than the state reply.
+    const seen = this.paths.get(state.path)?.latest;
+    const newer = seen && this.instance === state.instance && seen.seq > state.event.seq;
+    sub.offer(state.instance, newer ? seen : state.event);
+    this.pathState(sub.path).subs.push(sub);
+    sub.onEnd = () => {
+      this.unsubscribe(sub);
+      if (this.subscriberCount === 0 && configuredBase() !== this.base) closeSharedStream(this);
+    };
+    sub.onCancel = () => void this.cancel(sub);
+    controller.signal.addEventListener('abort', () => sub.onCancel());
+    setTimeout(() => {
+      sub.start();
+      if (!this.connected) sub.setLive(false);
+      if (!this.connection && !this.retryTimer) void this.connect();
+    }, 0);
+  }
+
+  private unsubscribe(sub: Subscriber): void {
+    const subs = this.paths.get(sub.path)?.subs;
+    const at = subs ? subs.indexOf(sub) : -1;
+    if (at >= 0) subs!.splice(at, 1);
+  }
+
+  /**
+   * A job's own stream hands on what the backend wrote before the cancel took effect: after
+   * a stop, the job's final record, written before the stop's reply. Over the shared
+   * connection that record may still be on its way when the reply is in, so the state is
+   * asked for once more. Then, as on a job's own stream, the cancellation is reported and
+   * onDone runs (unless the state showed the job ended: then it simply ends).
+   */
+  private async cancel(sub: Subscriber): Promise<void> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), CANCEL_CATCH_UP_MS);
+    try {
+      const state = await this.fetchState(sub.path, controller.signal);
+      sub.offer(state.instance, state.event);
+    } catch {
+      // Nothing more to hand on.
+    } finally {
+      clearTimeout(timer);
+    }
+    sub.finish(new StreamCancelledError());
+  }
+
+  /** After a reconnection that no longer names the subscriber's job: what is its state now? */
+  private async recheck(sub: Subscriber): Promise<void> {
+    let state;
+    try {
+      state = await this.fetchState(sub.path);
+    } catch (error) {
+      // No answer: the connection is probably going down too; its next snapshot asks again.
+      if (error instanceof BackendUnreachableError) this.connection?.abort();
+      // An answer: the backend no longer knows the job (it restarted), so its stream ends here.
+      else sub.finish(error);
+      return;
+    }
+    sub.setLive(true);
+    sub.offer(state.instance, state.event);
+  }
+
+  /** The backend at this address stopped offering the shared stream: every subscriber gets its own. */
+  private moveToOwnStreams(): void {
+    for (const sub of this.allSubscribers()) {
+      const inner = new CancelHandle();
+      const innerController = new AbortController();
+      inner._attach(innerController);
+      this.unsubscribe(sub);
+      const own: ProgressStreamOptions = {
+        onRecord: sub.options.onRecord,
+        onLive: sub.options.onLive,
+        onDone: () => sub.finish(),
+      };
+      sub.onEnd = () => {};
+      sub.onCancel = () => inner.cancel();
+      openOwnStream(sub.url, inner, innerController, own).then(
+        () => sub.setLive(true),
+        (error: unknown) => sub.finish(error),
+      );
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.connection?.abort();
+    this.connection = null;
+  }
+}
+
+const sharedStreams = new Map<string, SharedStream>();
+
+/**
+ * The shared stream for `base`, or null when the backend there does not offer one (or did
+ * not answer the probe: a job's own stream then fails, or works, as it always did).
+ * Streams of other addresses that nobody follows any more are closed, so an address used
+ * again later is probed again.
+ */
+async function sharedStreamFor(base: string, signal: AbortSignal): Promise<SharedStream | null> {
+  let shared = sharedStreams.get(base);
+  if (!shared) {
+    for (const other of [...sharedStreams.values()]) if (other.subscriberCount === 0) closeSharedStream(other);
+    shared = new SharedStream(base);
+    sharedStreams.set(base, shared);
+  }
+  const offered = await shared.probe(signal);
+  return offered ? shared : null;
+}
+
+function closeSharedStream(shared: SharedStream): void {
+  shared.close();
+  if (sharedStreams.get(shared.base) === shared) sharedStreams.delete(shared.base);
+}
+
+/** Closes every shared connection; the next stream opened probes afresh. For tests and shutdown. */
+export function closeSharedStreams(): void {
+  for (const shared of [...sharedStreams.values()]) closeSharedStream(shared);
+}
+
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new StreamCancelledError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new StreamCancelledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Timers of the stream layer never keep a Node process (a test run, a script) alive. */
+function unrefTimer<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
 }

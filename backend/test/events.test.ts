@@ -1,0 +1,291 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { parseJson, toPlain } from '../../src/core/json';
+import { EventHub, MAX_SHARED_STREAMS, ProgressSource, STREAM_INTERVAL_MS } from '../src/progress';
+import { jsonObject, type JsonObject } from '../../src/core/json';
+import { FileServer, Plain, TestBackend, call, deterministicBytes, readStream, startFileServer, startTestBackend, tempDir } from './helpers';
+
+/**
+ * One event of the shared stream, as an object: {instance}, {ready}, or {stream, seq,
+ * record, end?}. Each line is "field: value"; a job's data is "seq path record".
+ */
+function eventOf(text: string): Plain {
+  const fields: Array<[string, string]> = text.split('\n').map((line) => {
+    const at = line.indexOf(': ');
+    return [line.slice(0, at), line.slice(at + 2)];
+  });
+  const type = fields.find(([f]) => f === 'event')?.[1];
+  const data = fields.filter(([f]) => f === 'data').map(([, v]) => v);
+  if (type === 'hello') return toPlain(parseJson(data[0])) as Plain;
+  if (type === 'ready') return { ready: true };
+  expect([undefined, 'end']).toContain(type);
+  expect(data).toHaveLength(1);
+  const [, seq, stream, record] = /^(\d+) (\S+) (.*)$/.exec(data[0])!;
+  const event: Plain = { stream, seq: Number(seq), record: toPlain(parseJson(record)) };
+  if (type === 'end') event.end = true;
+  return event;
+}
+
+/** Reads the shared stream, handing each event to `until` until it says it has seen enough. */
+async function readShared(url: string, until: (event: Plain, all: Plain[]) => boolean, timeoutMs = 20_000): Promise<{ events: Plain[]; headers: Headers }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const events: Plain[] = [];
+  try {
+    const res = await fetch(`${url}/api/events`, { signal: controller.signal });
+    if (res.status !== 200) throw new Error(`shared stream answered ${res.status}: ${await res.text()}`);
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the shared stream closed');
+      buffer += decoder.decode(value, { stream: true });
+      let cut;
+      while ((cut = buffer.indexOf('\n\n')) >= 0) {
+        const text = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        if (text.startsWith(':')) continue;
+        const event = eventOf(text);
+        events.push(event);
+        if (until(event, events)) {
+          controller.abort();
+          return { events, headers: res.headers };
+        }
+      }
+    }
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; events so far: ${JSON.stringify(events)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const big = deterministicBytes(2_000_000, 3);
+// About 1.5 s per download: long enough to be seen running, short enough for a test.
+const slow = { body: big, chunk: 64 * 1024, delayMs: 50 };
+
+let tmp: ReturnType<typeof tempDir>;
+let files: FileServer;
+let backend: TestBackend;
+
+const start = (id: string, url: string) =>
+  call(backend.url, 'POST', `/api/download/${encodeURIComponent(id)}/start`, { task_id: id, url, options: { format_type: 'Video with audio', quality: 'Best available' } });
+const state = (streamPath: string, base = backend.url) => call(base, 'GET', `/api/events/state?stream=${encodeURIComponent(streamPath)}`);
+
+beforeAll(async () => {
+  tmp = tempDir('events');
+  files = await startFileServer({ '/a.mp4': slow, '/b.mp4': slow, '/quick.mp4': { body: big.subarray(0, 1000) } });
+  backend = await startTestBackend(tmp.dir);
+});
+
+afterAll(async () => {
+  await backend.close();
+  await files.close();
+  tmp.cleanup();
+});
+
+describe('the shared event stream', () => {
+  it('carries every job under its own stream path, ends each, and says no-store', async () => {
+    const id = 'id with/odd?chars';
+    const stream = `/api/download/${encodeURIComponent(id)}/progress`;
+    const reading = readShared(backend.url, (e, all) => e.end === true && all.some((x) => x.stream === '/api/download/b/progress' && x.end));
+    // The snapshot of an idle backend is empty; ready comes right after the instance.
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await start(id, `${files.url}/a.mp4`)).status).toBe(200);
+    expect((await start('b', `${files.url}/b.mp4`)).status).toBe(200);
+    const { events, headers } = await reading;
+    expect(headers.get('cache-control')).toBe('no-store');
+    expect(headers.get('content-type')).toBe('text/event-stream');
+    expect(events[0]).toEqual({ instance: expect.any(String) });
+    expect(events[1]).toEqual({ ready: true });
+    const ofA = events.filter((e) => e.stream === stream);
+    expect(ofA.length).toBeGreaterThan(2);
+    expect(ofA.some((e) => (e.record as Plain).status === 'downloading')).toBe(true);
+    expect(ofA[ofA.length - 1]).toMatchObject({ end: true, record: { status: 'finished', percent: 100 } });
+    // seq only grows, across all jobs.
+    const seqs = events.filter((e) => 'seq' in e).map((e) => e.seq as number);
+    expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+    // A job ends once, with nothing after its end.
+    expect(ofA.filter((e) => e.end)).toHaveLength(1);
+  });
+
+  it('starts a late client with the latest record of running and recently ended jobs', async () => {
+    expect((await start('late', `${files.url}/a.mp4`)).status).toBe(200);
+    const { events } = await readShared(backend.url, (e) => e.ready === true);
+    const byStream = new Map(events.filter((e) => e.stream).map((e) => [e.stream, e]));
+    expect(byStream.get('/api/download/late/progress')).toMatchObject({ record: { status: expect.stringMatching(/queued|downloading/) } });
+    expect(byStream.get('/api/download/b/progress')).toMatchObject({ end: true, record: { status: 'finished' } });
+    await call(backend.url, 'POST', '/api/download/late/stop');
+  });
+
+  it('answers a state request with the record now and the seq it belongs to, or fails as the job stream does', async () => {
+    expect((await start('q', `${files.url}/quick.mp4`)).status).toBe(200);
+    await readStream(`${backend.url}/api/download/q/progress`);
+    const known = await state('/api/download/q/progress');
+    expect(known.status).toBe(200);
+    expect(known.headers.get('cache-control')).toBe('no-store');
+    expect(known.body).toMatchObject({ success: true, stream: '/api/download/q/progress', seq: expect.any(Number), end: true, record: { status: 'finished' } });
+
+    // The same stream path written with other escapes names the same job.
+    expect((await state('/api/download/%71/progress')).body).toMatchObject({ stream: '/api/download/q/progress' });
+
+    for (const p of ['/api/download/nope/progress', '/api/convert/progress?in_path=%2Fno%2Ffile', '/api/convert/progress', '/api/download/%E0%A4%A/progress']) {
+      const own = await fetch(`${backend.url}${p}`);
+      const viaState = await state(p);
+      expect([p, viaState.status, viaState.body]).toEqual([p, own.status, toPlain(parseJson(await own.text()))]);
+    }
+    expect((await state('/api/settings')).status).toBe(404);
+    expect((await call(backend.url, 'GET', '/api/events/state')).status).toBe(400);
+
+    // The dependency stream has a state before any check ran: one completed record.
+    expect((await state('/api/deps/progress')).body).toMatchObject({ end: true, record: { completed: true } });
+  });
+
+  it('a state request right after a start sees the new run, whose later events have higher seq', async () => {
+    expect((await start('r', `${files.url}/quick.mp4`)).status).toBe(200);
+    await readStream(`${backend.url}/api/download/r/progress`);
+    const before = await state('/api/download/r/progress');
+    let afterSeq = Infinity;
+    const reading = readShared(backend.url, (e) => e.stream === '/api/download/r/progress' && e.end === true && (e.seq as number) > afterSeq);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await start('r', `${files.url}/a.mp4`)).status).toBe(200);
+    const after = await state('/api/download/r/progress');
+    expect(after.body.end).toBe(false);
+    expect(after.body.seq as number).toBeGreaterThan(before.body.seq as number);
+    afterSeq = after.body.seq as number;
+    const { events } = await reading;
+    const later = events.filter((e) => e.stream === '/api/download/r/progress' && (e.seq as number) > (after.body.seq as number));
+    expect(later[later.length - 1]).toMatchObject({ end: true, record: { status: 'finished' } });
+  });
+
+  it('caps open shared streams like the per-job ones', async () => {
+    const controllers: AbortController[] = [];
+    try {
+      for (let i = 0; i < MAX_SHARED_STREAMS; i++) {
+        const c = new AbortController();
+        controllers.push(c);
+        expect((await fetch(`${backend.url}/api/events`, { signal: c.signal })).status).toBe(200);
+      }
+      const refused = await call(backend.url, 'GET', '/api/events');
+      expect(refused.status).toBe(503);
+      expect(refused.body.error).toMatch(/Too many shared event streams/);
+    } finally {
+      for (const c of controllers) c.abort();
+    }
+  });
+
+  it('checks Origin like every endpoint', async () => {
+    const res = await fetch(`${backend.url}/api/events`, { headers: { Origin: 'http://evil.example' } });
+    expect(res.status).toBe(403);
+    await res.body?.cancel();
+  });
+
+  it('is absent from a backend started without it', async () => {
+    const other = tempDir('events-off');
+    const off = await startTestBackend(other.dir, { sharedStream: false });
+    try {
+      expect((await call(off.url, 'GET', '/api/events')).status).toBe(404);
+      expect((await state('/api/deps/progress', off.url)).status).toBe(404);
+      // The job streams stay, and say no-store too.
+      const deps = await fetch(`${off.url}/api/deps/progress`);
+      expect(deps.headers.get('cache-control')).toBe('no-store');
+      await deps.text();
+    } finally {
+      await off.close();
+      other.cleanup();
+    }
+  });
+
+  it('carries conversions under their stream path', async () => {
+    const input = path.join(tmp.dir, 'not media.mp4');
+    writeFileSync(input, 'this is no media file');
+    const stream = `/api/convert/progress?in_path=${encodeURIComponent(input)}`;
+    const reading = readShared(backend.url, (e) => e.stream === stream && e.end === true);
+    await new Promise((r) => setTimeout(r, 100));
+    const started = await call(backend.url, 'POST', '/api/convert/start', { in_path: input, out_dir: tmp.dir, format: 'mp3' });
+    expect(started.status).toBe(200);
+    const { events } = await reading;
+    expect(events[events.length - 1]).toMatchObject({ end: true, record: { status: expect.any(String) } });
+  });
+});
+
+class Counter extends ProgressSource {
+  value = 0;
+  record(): JsonObject {
+    return jsonObject([['n', this.value]]);
+  }
+  bump(): void {
+    this.value++;
+    this.changed();
+  }
+  finish(): void {
+    this.end();
+  }
+}
+
+/** A response whose client has stopped reading while `blocked` is set. */
+class StalledResponse extends EventEmitter {
+  written = '';
+  blocked = false;
+  get writableNeedDrain(): boolean {
+    return this.blocked;
+  }
+  writeHead(): this {
+    return this;
+  }
+  write(chunk: string): boolean {
+    this.written += chunk;
+    return !this.blocked;
+  }
+  end(): void {}
+  destroy(): void {}
+  events(): Plain[] {
+    return this.written
+      .split('\n\n')
+      .filter((t) => t !== '' && !t.startsWith(':'))
+      .map(eventOf);
+  }
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+it('a client that stopped reading gets the newest record per job once it reads again, and no end is lost', async () => {
+  const hub = new EventHub();
+  const a = new Counter();
+  const b = new Counter();
+  hub.track('/a', a);
+  hub.track('/b', b);
+  const res = new StalledResponse();
+  hub.stream(res as unknown as ServerResponse);
+  expect(res.events().map((e) => e.stream ?? Object.keys(e)[0])).toEqual(['instance', '/a', '/b', 'ready']);
+
+  res.blocked = true;
+  const before = res.written.length;
+  for (let i = 0; i < 40; i++) {
+    a.bump();
+    b.bump();
+    await wait(STREAM_INTERVAL_MS / 10);
+  }
+  b.finish();
+  // A new run under the same path after the end: the old run's end still comes first.
+  const b2 = new Counter();
+  hub.track('/b', b2);
+  b2.bump();
+  await wait(STREAM_INTERVAL_MS * 2);
+  expect(res.written.length).toBe(before);
+
+  res.blocked = false;
+  res.emit('drain');
+  const after = res.events().slice(4);
+  expect(after.map((e) => [e.stream, (e.record as Plain).n, e.end ?? false])).toEqual([
+    ['/a', 40, false],
+    ['/b', 40, true],
+    ['/b', 1, false],
+  ]);
+  res.emit('close');
+  hub.close();
+});

@@ -1,0 +1,330 @@
+/**
+ * Many jobs at once over the backend's shared event stream.
+ *
+ * 1. Records per second through the app's stream layer: 25 jobs served over one shared
+ *    stream (each event names its job; the layer hands each record to that job's
+ *    subscriber), against one job's own stream carrying the same number of records, in the
+ *    same process. Target: ratio at least 0.8.
+ * 2. The web build in Chromium against the reference backend, with 20 downloads from a
+ *    paced loopback source followed by the app and 5 conversions running: the round trips
+ *    of an analysis and of a settings load (p50, p99), as a ratio to the same round trips
+ *    against the idle backend in the same run. Target: at most 1.5. And the sockets the
+ *    page holds to the backend (`ss`, by port), idle and loaded. Target: loaded at most one
+ *    more than idle, whatever the number of jobs. The same settings round trip from outside
+ *    the browser is reported beside them: it tells the backend's share from the page's.
+ */
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { ConfigManager } from '../src/core/config_manager';
+import { closeSharedStreams, openProgressStream } from '../src/core/progress_stream';
+import { MemoryPreferenceStore } from '../src/platform/preference_store';
+import { buildWeb } from '../scripts/build_web';
+import { serveStatic } from '../scripts/static_server';
+import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
+import { startFileServer } from '../tests/browser/file_server';
+import { startBackend } from '../tests/browser/harness';
+
+const RATE_TARGET = 0.8;
+const ROUND_TRIP_TARGET = 1.5;
+const JOBS = 25;
+const RECORDS = 200_000;
+const CHUNK_BYTES = 16 * 1024;
+
+const DOWNLOADS = 20;
+const CONVERSIONS = 5;
+const SAMPLES = 60;
+
+function record(i: number): string {
+  const percent = ((i * 7) % 1000) / 10;
+  return (
+    `{"status":"downloading","percent":${percent.toFixed(1)},"speed":${1_000_000 + ((i * 7919) % 900_000)}.8,` +
+    `"eta":${i % 600},"filepath":"/data/user/0/downloads/video_${i % 97}.mp4","error":null}`
+  );
+}
+
+const streamPath = (job: number) => `/api/download/job-${job}/progress`;
+
+/** Both bodies, whole: the shared one interleaves the jobs and ends each; the own one is one job's. */
+function bodies(): { shared: Buffer; own: Buffer } {
+  const shared: string[] = ['event: hello\ndata: {"instance":"bench"}\n\nevent: ready\ndata: {}\n\n'];
+  const own: string[] = [];
+  for (let i = 0; i < RECORDS; i++) {
+    const job = i % JOBS;
+    const end = i >= RECORDS - JOBS ? 'event: end\n' : '';
+    shared.push(`${end}data: ${i + 1} ${streamPath(job)} ${record(i)}\n\n`);
+    own.push(`data: ${record(i)}\n\n`);
+  }
+  return { shared: Buffer.from(shared.join('')), own: Buffer.from(own.join('')) };
+}
+
+/** Writes `body` in socket-sized pieces as fast as the reader takes them. */
+async function writeAll(res: http.ServerResponse, body: Buffer): Promise<void> {
+  for (let at = 0; at < body.length; at += CHUNK_BYTES) {
+    if (!res.write(body.subarray(at, at + CHUNK_BYTES))) await new Promise((resolve) => res.once('drain', resolve));
+  }
+}
+
+async function streamRates(): Promise<{ shared: number; own: number }> {
+  const { shared, own } = bodies();
+  let stateReplies = 0;
+  let sharedReply: http.ServerResponse | null = null;
+  let startShared: () => void = () => {};
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/api/events') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.flushHeaders();
+      sharedReply = res;
+      return;
+    }
+    if (url.pathname === '/api/events/state') {
+      const stream = url.searchParams.get('stream');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: true, stream, instance: 'bench', seq: 0, record: { status: 'queued' }, end: false }));
+      if (++stateReplies === JOBS) startShared();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    void writeAll(res, own).then(() => res.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const runShared = async (): Promise<number> => {
+    await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: base }));
+    stateReplies = 0;
+    let records = 0;
+    let done = 0;
+    let allDone: () => void = () => {};
+    const finished = new Promise<void>((resolve) => (allDone = resolve));
+    const go = new Promise<void>((resolve) => (startShared = resolve));
+    for (let job = 0; job < JOBS; job++) {
+      await openProgressStream(`${base}${streamPath(job)}`, {
+        onRecord: () => records++,
+        onDone: () => {
+          if (++done === JOBS) allDone();
+        },
+      });
+    }
+    await go;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const t0 = performance.now();
+    const reply = sharedReply!;
+    await writeAll(reply, shared);
+    await finished;
+    const seconds = (performance.now() - t0) / 1000;
+    reply.end();
+    closeSharedStreams();
+    ConfigManager.reset();
+    // The state replies' own first records are not part of the measure.
+    return (records - JOBS) / seconds;
+  };
+
+  const runOwn = async (): Promise<number> => {
+    // No configuration store: the layer opens the job's own stream, as against a backend without the shared one.
+    let records = 0;
+    let markDone: () => void = () => {};
+    const finished = new Promise<void>((resolve) => (markDone = resolve));
+    const t0 = performance.now();
+    await openProgressStream(`${base}/api/download/own/progress`, { onRecord: () => records++, onDone: () => markDone() });
+    await finished;
+    return records / ((performance.now() - t0) / 1000);
+  };
+
+  // Shared and own alternate, and each round's ratio is taken from its own pair, so that
+  // load from elsewhere on the machine falls on both alike; the first round warms up.
+  const rounds: Array<{ shared: number; own: number }> = [];
+  try {
+    for (let round = 0; round < 8; round++) {
+      const pair = round % 2 === 0 ? { shared: await runShared(), own: await runOwn() } : { own: await runOwn(), shared: await runShared() };
+      if (round > 0) rounds.push(pair);
+    }
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+  rounds.sort((x, y) => x.shared / x.own - y.shared / y.own);
+  return rounds[Math.floor(rounds.length / 2)];
+}
+
+/** Established sockets to `port`, as the system counts them. */
+function socketsTo(port: number): number {
+  const out = execFileSync('ss', ['-Htn', 'state', 'established', `( dport = :${port} )`]).toString();
+  return out.split('\n').filter((line) => line.trim() !== '').length;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/**
+ * Round trips from the app's page, on the same connections the app uses. Passed as text:
+ * tsx compiles functions with helpers that do not exist in the page.
+ */
+async function roundTrips(page: Page, backendUrl: string, link: string): Promise<{ analyse: number[]; settings: number[] }> {
+  return (await page.evaluate(`(async () => {
+    const time = async (send) => {
+      const t0 = performance.now();
+      const reply = await send();
+      await reply.text();
+      if (!reply.ok) throw new Error('round trip answered ' + reply.status);
+      return performance.now() - t0;
+    };
+    const analyse = [];
+    const settings = [];
+    for (let i = 0; i < ${SAMPLES}; i++) {
+      settings.push(await time(() => fetch(${JSON.stringify(`${backendUrl}/api/settings`)}, { cache: 'no-store' })));
+      analyse.push(await time(() => fetch(${JSON.stringify(`${backendUrl}/api/download/analyze`)}, {
+        method: 'POST',
+        cache: 'no-store',
+        headers: { 'Content-Type': 'application/json' },
+        body: ${JSON.stringify(JSON.stringify({ url: link }))},
+      })));
+    }
+    return { analyse, settings };
+  })()`)) as { analyse: number[]; settings: number[] };
+}
+
+/** The same settings round trip from outside the browser: what the backend itself takes. */
+async function outsideRoundTrips(backendUrl: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const t0 = performance.now();
+    await (await fetch(`${backendUrl}/api/settings`)).text();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+async function underLoad(): Promise<boolean> {
+  const dist = await buildWeb({ outDir: 'dist-test', publicEnv: { EXPO_PUBLIC_KOVA_TEST_HOOKS: '1' } });
+  const web = await serveStatic(dist);
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-bench-shared-'));
+  const names = Array.from({ length: DOWNLOADS }, (_, i) => `load${String(i).padStart(2, '0')}.mp4`);
+  // 12 MB at 128 KB/s: each download runs for the whole measurement.
+  const source = await startFileServer(
+    Object.fromEntries([...names, 'probe.mp4'].map((name) => [`/${name}`, { body: Buffer.alloc(12 * 1024 * 1024, 1) }])),
+    { bytesPerSecond: 128 * 1024 },
+  );
+  const clip = path.join(dataDir, 'clip.mp4');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30:duration=120', '-f', 'lavfi', '-i', 'sine=duration=120', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', clip]);
+  const backend = await startBackend({ dataDir, allowOrigins: [web.url] });
+  const port = Number(new URL(backend.url).port);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  let ok = true;
+  try {
+    const settings = (await (await fetch(`${backend.url}/api/settings`)).json()) as Record<string, unknown>;
+    await fetch(`${backend.url}/api/settings`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...settings, max_parallel_downloads: DOWNLOADS + 2 }),
+    });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await context.addInitScript(`localStorage.setItem('kova.backendUrl', ${JSON.stringify(backend.url)});`);
+    const page = await context.newPage();
+    await page.goto(web.url);
+    await page.getByRole('tab', { name: 'Downloads', exact: true }).waitFor({ timeout: 60_000 });
+    const probe = `${source.url}/probe.mp4`;
+
+    const idle = await roundTrips(page, backend.url, probe);
+    const idleOutside = await outsideRoundTrips(backend.url);
+    const idleSockets = socketsTo(port);
+
+    // Twenty downloads the app follows, started from its cards.
+    for (const name of names) {
+      await page.getByTestId('download-url').fill(`${source.url}/${name}`);
+      await page.getByTestId('download-analyze').click();
+      await page.locator('[data-testid^="task-card-"]').filter({ hasText: name }).getByTestId('task-start').waitFor({ timeout: 30_000 });
+    }
+    for (const name of names) {
+      await page.locator('[data-testid^="task-card-"]:not([data-testid$="-container"])').filter({ hasText: name }).getByTestId('task-start').click();
+    }
+    // Five conversions of a long clip, started on the backend (a browser has no local paths to offer).
+    for (let i = 0; i < CONVERSIONS; i++) {
+      const input = path.join(dataDir, `clip${i}.mp4`);
+      await fs.copyFile(clip, input);
+      const started = await fetch(`${backend.url}/api/convert/start`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ in_path: input, out_dir: dataDir, format: 'mkv' }),
+      });
+      if (!started.ok) throw new Error(`conversion ${i} did not start: ${await started.text()}`);
+    }
+    const running = async () =>
+      (await page.locator('[data-testid="task-status"]').allTextContents()).filter((s) => s === 'DOWNLOADING').length;
+    const deadline = Date.now() + 60_000;
+    while ((await running()) < DOWNLOADS) {
+      if (Date.now() > deadline) throw new Error(`only ${await running()} downloads running`);
+      await page.waitForTimeout(200);
+    }
+
+    const loaded = await roundTrips(page, backend.url, probe);
+    const loadedOutside = await outsideRoundTrips(backend.url);
+    const loadedSockets = socketsTo(port);
+    const stillRunning = await running();
+    const conversions = (await (await fetch(`${backend.url}/api/events/state?stream=${encodeURIComponent(`/api/convert/progress?in_path=${encodeURIComponent(path.join(dataDir, 'clip0.mp4'))}`)}`)).json()) as { end: boolean };
+    await context.close();
+
+    for (const kind of ['analyse', 'settings'] as const) {
+      for (const p of [50, 99]) {
+        const ratio = percentile(loaded[kind], p) / percentile(idle[kind], p);
+        console.log(
+          `${kind} round trip p${p} with ${DOWNLOADS} downloads and ${CONVERSIONS} conversions: ${percentile(loaded[kind], p).toFixed(1)} ms; ` +
+            `idle: ${percentile(idle[kind], p).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target at most ${ROUND_TRIP_TARGET})`,
+        );
+        if (ratio > ROUND_TRIP_TARGET) {
+          console.error(`missed: ${kind} p${p} ratio over ${ROUND_TRIP_TARGET}`);
+          ok = false;
+        }
+      }
+    }
+    console.log(
+      `settings round trip from outside the browser (reported): p50 ${percentile(loadedOutside, 50).toFixed(1)} ms loaded, ` +
+        `${percentile(idleOutside, 50).toFixed(1)} ms idle; p99 ${percentile(loadedOutside, 99).toFixed(1)} ms loaded, ${percentile(idleOutside, 99).toFixed(1)} ms idle`,
+    );
+    console.log(
+      `sockets the page holds to the backend: idle ${idleSockets}, with ${DOWNLOADS} downloads followed ${loadedSockets} ` +
+        `(${stillRunning} still running at the end, conversions ${conversions.end ? 'ended' : 'still running'})`,
+    );
+    if (loadedSockets > idleSockets + 1) {
+      console.error('missed: the page holds more sockets with the jobs running');
+      ok = false;
+    }
+  } finally {
+    await browser.close();
+    await backend.stop();
+    await source.close();
+    await web.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+  return ok;
+}
+
+async function main(): Promise<number> {
+  const rates = await streamRates();
+  const ratio = rates.shared / rates.own;
+  console.log(
+    `records per second, ${JOBS} jobs over the shared stream: ${(rates.shared / 1000).toFixed(0)}k; ` +
+      `one job's own stream with the same records: ${(rates.own / 1000).toFixed(0)}k; ratio ${ratio.toFixed(2)} (target at least ${RATE_TARGET})`,
+  );
+  let ok = ratio >= RATE_TARGET;
+  if (!ok) console.error(`missed: shared stream throughput ratio under ${RATE_TARGET}`);
+  if (!(await underLoad())) ok = false;
+  return ok ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
