@@ -195,7 +195,9 @@ export class Analyzer {
     try {
       const probed = await runTool(
         ffprobe,
-        ['-v', 'error', '-protocol_whitelist', MEDIA_PROTOCOLS, '-rw_timeout', RW_TIMEOUT_US,
+        // Real containers name themselves in their first few kilobytes; without a bound, a file
+        // that is not media is read up to 5 MB before ffprobe gives up, slowly from a slow server.
+        ['-v', 'error', '-protocol_whitelist', MEDIA_PROTOCOLS, '-rw_timeout', RW_TIMEOUT_US, '-formatprobesize', '262144',
           '-show_entries', 'format=duration:stream=codec_type:stream_disposition=attached_pic', '-of', 'json', '--', mediaUrl],
         MEDIA_TOOL_TIMEOUT_MS,
         1024 * 1024,

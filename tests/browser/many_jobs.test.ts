@@ -33,7 +33,9 @@ interface Run {
 }
 
 async function startRun(files: string[], extraBackendArgs: string[] = []): Promise<Run> {
-  const served = Object.fromEntries(files.map((name, i) => [`/${name}`, { body: bodyOf(i) }]));
+  // Plain bytes, not media: the analysis of a media link also reads it with ffprobe, which
+  // at this throttled rate would outlast the downloads this test needs still running.
+  const served = Object.fromEntries(files.map((name, i) => [`/${name}`, { body: bodyOf(i), contentType: 'application/octet-stream' }]));
   const source = await startFileServer(served, { bytesPerSecond: RATE });
   const stack = await startStack({ extraBackendArgs });
   const settings = (await (await fetch(`${stack.backendUrl}/api/settings`)).json()) as Record<string, unknown>;
