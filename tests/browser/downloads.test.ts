@@ -15,20 +15,30 @@ jest.setTimeout(180_000);
 const SMALL = Buffer.alloc(256 * 1024, 7);
 const LARGE = Buffer.alloc(4 * 1024 * 1024, 9);
 const LARGE_RATE = 256 * 1024; // bytes per second: about 16 s for the whole file
+// A page yt-dlp's generic extractor reads; it names the clip after the page's file name,
+// so /video.html and /sub/video.html report the same id.
+const clipPage = (title: string): { body: Buffer; contentType: string } => ({
+  body: Buffer.from(`<html><head><title>${title}</title></head><body><video controls><source src="/small.mp4" type="video/mp4"></video></body></html>`),
+  contentType: 'text/html',
+});
 
 let stack: Stack;
 let session: AppSession;
 let page: Page;
 let fast: FileServer;
 let slow: FileServer;
+let fastFiles: Parameters<typeof startFileServer>[0];
 
 beforeAll(async () => {
-  fast = await startFileServer({
+  fastFiles = {
     '/small.mp4': { body: SMALL },
     // The grabber only looks for the video service's domain names as text; a local path
     // holding one keeps the test off the network while the backend still sees a direct link.
     '/youtu.be/clip.mp4': { body: SMALL },
-  });
+    '/video.html': clipPage('Alpha'),
+    '/sub/video.html': clipPage('Beta'),
+  };
+  fast = await startFileServer(fastFiles);
   slow = await startFileServer({ '/large.mp4': { body: LARGE } }, { ranges: true, bytesPerSecond: LARGE_RATE });
   stack = await startStack();
   session = await openApp(stack, { permissions: ['clipboard-read', 'clipboard-write'] });
@@ -142,6 +152,27 @@ it('removes a task from the list and from the backend', async () => {
   await card.waitFor({ state: 'detached' });
   await waitUntil(async () => !Object.values(await storedTasks()).some((t) => t.title === 'small.mp4'), 'the removal to be saved');
   await expect(cardOf('large.mp4').count()).resolves.toBe(1);
+});
+
+it('two pages whose extractor reports the same id get a card each; analysing the first again replaces its own card', async () => {
+  await analyze(`${fast.url}/video.html`);
+  await cardOf('Alpha').waitFor({ timeout: 60_000 });
+  await analyze(`${fast.url}/sub/video.html`);
+  await cardOf('Beta').waitFor({ timeout: 60_000 });
+  const idOf = async (title: string) => (await cardOf(title).getAttribute('data-testid'))!;
+  const first = await idOf('Alpha');
+  expect(await idOf('Beta')).not.toBe(first);
+  const ids = () => page.locator(CARDS).evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid')));
+  const before = await ids();
+  expect(before.indexOf(await idOf('Beta'))).toBe(before.indexOf(first) - 1);
+
+  // The page changed since: the new analysis lands on the first page's own card, in its place.
+  fastFiles['/video.html'] = clipPage('Gamma');
+  await analyze(`${fast.url}/video.html`);
+  await cardOf('Gamma').waitFor({ timeout: 60_000 });
+  expect(await idOf('Gamma')).toBe(first);
+  expect(await cardOf('Alpha').count()).toBe(0);
+  expect(await ids()).toEqual(before);
 });
 
 it('finds a link on the clipboard and sends it to the downloads', async () => {

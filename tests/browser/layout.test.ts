@@ -1,5 +1,7 @@
 // The look on a phone-sized and on a wide window: the width of the pages' content and the
 // bundled font, in both themes, with a screenshot of every tab kept in test-artifacts/.
+import net from 'node:net';
+
 import type { Page } from 'playwright-core';
 
 import { openApp, saveScreenshot, startStack, waitForMainScreen, type AppSession, type Stack } from './harness';
@@ -138,6 +140,30 @@ describe('the pages on a phone and on a wide window', () => {
     }
     // The ad bar under the pages keeps the full width.
     expect((await boxOf(page, 'ad-banner')).width).toBeCloseTo(width, 0);
+  });
+
+  it('on a wide window the unreachable-backend banner keeps its words and buttons to the column', async () => {
+    // A port nothing listens on: no reply at all.
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const width = 1280;
+    session = await openApp(stack, { viewport: { width, height: 800 }, backendUrl: `http://127.0.0.1:${closed}` });
+    const { page } = session;
+    await page.getByTestId('backend-banner').waitFor({ timeout: 30_000 });
+    const columnLeft = (width - PAGE_MAX_WIDTH) / 2;
+    const text = await boxOf(page, 'backend-banner-text');
+    const settings = await boxOf(page, 'backend-banner-settings');
+    expect(text.left).toBeGreaterThanOrEqual(columnLeft);
+    expect(text.left).toBeLessThanOrEqual(columnLeft + 16);
+    expect(settings.right).toBeLessThanOrEqual(columnLeft + PAGE_MAX_WIDTH);
+    expect(settings.right).toBeGreaterThanOrEqual(columnLeft + PAGE_MAX_WIDTH - 16);
+    // The coloured bar itself spans the window, like the ad bar.
+    expect((await boxOf(page, 'backend-banner')).width).toBeCloseTo(width, 0);
+    await saveScreenshot(page, 'layout-1280-banner');
   });
 });
 

@@ -10,6 +10,7 @@ import { BackendRecovery, type RecoveryTargets } from '../../providers/backend_r
 import { DownloadProvider } from '../../providers/download_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { useOptionalRegistry } from '../registry_context';
+import { PAGE_MAX_WIDTH } from '../theme';
 
 /** Only holders that exist already: recovery must never be what creates one. */
 function targetsIn(registry: Registry | null): RecoveryTargets {
@@ -55,19 +56,21 @@ export function BackendBanner({
   };
   return (
     <Surface testID="backend-banner" elevation={2} style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]}>
-      <Text testID="backend-banner-text" style={{ color: theme.colors.onErrorContainer }}>
-        {unreachableText(reachability.address, reachability.cause)}
-      </Text>
-      <Text style={[styles.hint, { color: theme.colors.onErrorContainer }]}>
-        Check that the backend is running and reachable from this device, or correct its address in Settings.
-      </Text>
-      <View style={styles.actions}>
-        <Button testID="backend-banner-retry" onPress={retry} loading={retrying} disabled={retrying} textColor={theme.colors.onErrorContainer}>
-          Retry
-        </Button>
-        <Button testID="backend-banner-settings" onPress={onOpenSettings} textColor={theme.colors.onErrorContainer}>
-          Settings
-        </Button>
+      <View style={styles.column}>
+        <Text testID="backend-banner-text" style={{ color: theme.colors.onErrorContainer }}>
+          {unreachableText(reachability.address, reachability.cause)}
+        </Text>
+        <Text style={[styles.hint, { color: theme.colors.onErrorContainer }]}>
+          Check that the backend is running and reachable from this device, or correct its address in Settings.
+        </Text>
+        <View style={styles.actions}>
+          <Button testID="backend-banner-retry" onPress={retry} loading={retrying} disabled={retrying} textColor={theme.colors.onErrorContainer}>
+            Retry
+          </Button>
+          <Button testID="backend-banner-settings" onPress={onOpenSettings} textColor={theme.colors.onErrorContainer}>
+            Settings
+          </Button>
+        </View>
       </View>
     </Surface>
   );
@@ -75,6 +78,8 @@ export function BackendBanner({
 
 const styles = StyleSheet.create({
   banner: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  // The bar spans the window; its words and buttons keep to the pages' centred column.
+  column: { width: '100%', maxWidth: PAGE_MAX_WIDTH, alignSelf: 'center' },
   hint: { marginTop: 4, fontSize: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

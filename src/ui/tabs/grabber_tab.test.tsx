@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { ApiError } from '../../core/api_client';
 import { ConfigManager } from '../../core/config_manager';
@@ -18,11 +19,14 @@ type Outcome = 'added' | 'nothing' | Error;
 class DrivenDownloads extends DownloadProvider {
   analyzed: string[] = [];
   outcome: Outcome = 'added';
+  /** When set, analyses wait for it before answering. */
+  gate: Promise<void> | null = null;
   override _loadTasks(): Promise<void> {
     return Promise.resolve();
   }
   override async analyzeUrl(url: string) {
     this.analyzed.push(url);
+    if (this.gate) await this.gate;
     if (this.outcome instanceof Error) throw this.outcome;
     return this.outcome === 'added' ? new DownloadTask({ id: 'x', title: 'X', url }) : null;
   }
@@ -99,6 +103,23 @@ describe('GrabberTab', () => {
     expect(downloads.analyzed).toEqual(['https://youtu.be/abc', 'https://youtu.be/abc']);
     expect(screen.getByText('Added to downloads')).toBeTruthy();
     expect(screen.queryByText('backend down')).toBeNull();
+  });
+
+  it('shows that the analysis is under way until its answer comes, and a press meanwhile still sends', async () => {
+    const { downloads } = await renderTab('https://youtu.be/abc');
+    let open = () => {};
+    downloads.gate = new Promise((resolve) => (open = resolve));
+    const busy = () => screen.queryByTestId('grabber-send').findAllByType(ActivityIndicator).length > 0;
+    expect(busy()).toBe(false);
+    await press('Send to Downloads');
+    expect(busy()).toBe(true);
+    await press('Send to Downloads');
+    expect(downloads.analyzed).toHaveLength(2);
+    expect(screen.queryByText('Added to downloads')).toBeNull();
+    open();
+    await settle();
+    expect(busy()).toBe(false);
+    expect(screen.getByText('Added to downloads')).toBeTruthy();
   });
 
   it.each([

@@ -35,6 +35,9 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
   // Each message gets its own key, so a repeated text restarts the snack bar's timer.
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const messageKey = useRef(0);
+  // Analyses sent from here and not answered yet: the message only comes with the answer,
+  // which yt-dlp may take seconds to give, so the button shows that one is under way.
+  const [pending, setPending] = useState(0);
 
   const readRef = useRef(readClipboard);
   readRef.current = readClipboard;
@@ -65,11 +68,14 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
   // otherwise what went wrong.
   const _grab = async (): Promise<void> => {
     if (_foundUrl === '') return;
+    setPending((n) => n + 1);
     try {
       const task = await downloads.analyzeUrl(_foundUrl);
       show(task ? ADDED_MESSAGE : NOTHING_ADDED_MESSAGE);
     } catch (error) {
       show(shownText(error));
+    } finally {
+      setPending((n) => n - 1);
     }
   };
 
@@ -90,7 +96,7 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
             <Text testID="grabber-found-url" style={styles.link}>
               {_foundUrl}
             </Text>
-            <Button testID="grabber-send" mode="contained" onPress={() => detach(_grab())} style={styles.button}>
+            <Button testID="grabber-send" mode="contained" onPress={() => detach(_grab())} loading={pending > 0} style={styles.button}>
               Send to Downloads
             </Button>
           </View>
