@@ -3,6 +3,9 @@
 // jest-expo replaces fetch with a stub that never answers, so nothing that talks HTTP
 // may run in the components project.
 module.exports = {
+  // Tests wait for conditions, not fixed times; the default 5 s is too little for a component
+  // test on a machine whose every core is busy (the whole suite runs at once).
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/tests/summary_reporter.js'],
   projects: [
     {

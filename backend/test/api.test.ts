@@ -96,7 +96,7 @@ describe('task map', () => {
     // Compared as booleans: a failing toBe would print 26 MB twice.
     expect((await (await fetch(`${backend.url}/api/download/tasks`)).text()) === text).toBe(true);
     expect(readFileSync(path.join(tmp.dir, 'tasks.json'), 'utf8') === text).toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   it.each([
     ['a record that is not an object', '{"x": 5}'],

@@ -115,6 +115,7 @@ it('a SIGKILL in the middle of saves leaves every stored file whole', async () =
     // One save that lands for sure, so that on a slow machine the kill cannot come before
     // the first file exists; from then on each kill falls among writes of a whole file.
     expect((await call(cli.url, 'POST', '/api/download/tasks', bigMap(0))).status).toBe(200);
+    expect((await call(cli.url, 'POST', '/api/settings', { theme: 'Theme 0' })).status).toBe(200);
     let n = 0;
     let stop = false;
     const writers = [0, 1, 2].map(async () => {

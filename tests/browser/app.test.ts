@@ -101,9 +101,16 @@ async function screenshotEveryTab(page: Page, theme: string): Promise<void> {
 
 describe('the app in a browser', () => {
   it('goes from the splash screen to the main screen with "Downloads" selected', async () => {
-    const page = await open();
-    await page.getByTestId('splash-screen').waitFor({ timeout: 20_000 });
-    await expect(page.getByTestId('splash-logo').boundingBox()).resolves.toMatchObject({ width: 200 });
+    // The splash may be gone before a test could look at it on a busy machine, so the page
+    // itself notes the logo's width the moment it is laid out.
+    const page = await open({
+      initScript:
+        `(() => { window.__logoWidth = 0; new MutationObserver(() => { const logo = document.querySelector('[data-testid="splash-logo"]'); ` +
+        `if (logo && !window.__logoWidth) window.__logoWidth = logo.getBoundingClientRect().width; })` +
+        `.observe(document, { subtree: true, childList: true, attributes: true }); })();`,
+    });
+    await page.waitForFunction(() => (window as unknown as { __logoWidth: number }).__logoWidth > 0, undefined, { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { __logoWidth: number }).__logoWidth)).toBe(200);
     await waitForMainScreen(page);
     await expect(page.getByTestId('splash-screen').count()).resolves.toBe(0);
     expect(await selectedTabs(page)).toEqual(['Downloads']);

@@ -122,6 +122,8 @@ export interface OpenAppOptions {
   theme?: string;
   permissions?: string[];
   viewport?: { width: number; height: number };
+  /** Script text run in the page before the app's own code, e.g. to watch for something brief. */
+  initScript?: string;
 }
 
 /** A fresh browser profile with the app loaded; preferences are seeded only where none are stored yet. */
@@ -138,6 +140,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
     `(() => { try { const seed = ${JSON.stringify(seed)}; for (const key of Object.keys(seed)) ` +
       `if (localStorage.getItem(key) === null) localStorage.setItem(key, seed[key]); } catch (e) {} })();`,
   );
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
