@@ -207,7 +207,7 @@ describe('SettingsProvider save', () => {
     const watched = watch(provider);
     const outcome = await provider.saveSettings();
     const unreachable = expect.stringMatching(`^Cannot reach the backend at ${dead} `);
-    expect(outcome).toEqual({ saved: false, error: unreachable, shown: unreachable });
+    expect(outcome).toEqual({ saved: false, error: unreachable, shown: unreachable, storedHere: true });
     expect(watched.notified()).toBe(0);
     expect(store.entries.get('backendUrl')).toBe(dead);
     expect(ConfigManager.theme).toBe('Light mode');

@@ -14,8 +14,11 @@ export type SaveOutcome =
   | { saved: true }
   /** The address was refused before anything was stored or sent. */
   | { saved: false; addressProblem: string }
-  /** Storing or sending failed; `error` is the failure's text, `shown` how it reads on screen. */
-  | { saved: false; error: string; shown: string };
+  /**
+   * Storing or sending failed; `error` is the failure's text, `shown` how it reads on screen.
+   * `storedHere`: the address and theme did reach the preference store (they stay in use).
+   */
+  | { saved: false; error: string; shown: string; storedHere: boolean };
 
 /**
  * Owns the settings record. The backend keeps eleven of its fields; the address and a
@@ -87,12 +90,14 @@ export class SettingsProvider extends StateHolder {
       debugLog(`Failed to save backend settings: ${addressProblem}`);
       return { saved: false, addressProblem };
     }
+    let storedHere = false;
     try {
       const current = this.settings;
       // The address goes first: the requests below read the base address from the store,
       // so they already go to the address being saved.
       await ConfigManager.setBackendUrl(current.backendUrl);
       await ConfigManager.setTheme(current.theme);
+      storedHere = true;
       let record = current;
       if (!this._hasBackendRecord) {
         record = await this._backendRecordWithEdits();
@@ -105,7 +110,7 @@ export class SettingsProvider extends StateHolder {
     } catch (error) {
       const text = errorText(error);
       debugLog(`Failed to save backend settings: ${text}`);
-      return { saved: false, error: text, shown: shownText(error) };
+      return { saved: false, error: text, shown: shownText(error), storedHere };
     }
   }
 

@@ -123,12 +123,19 @@ describe('SettingsTab', () => {
     await settle();
     expect(screen.getByTestId('settings-message')).toHaveTextContent('Settings saved');
     const unreachable = 'Cannot reach the backend at http://10.0.0.5:8000 (Network request failed)';
-    holder.outcome = { saved: false, error: unreachable, shown: unreachable };
+    holder.outcome = { saved: false, error: unreachable, shown: unreachable, storedHere: false };
     fireEvent.press(screen.getByText('Save Settings'));
     await settle();
     expect(holder.saves).toBe(2);
     expect(screen.getByTestId('settings-message')).toHaveTextContent(
       'Settings not saved: Cannot reach the backend at http://10.0.0.5:8000 (Network request failed)',
+    );
+    // The new address is kept and used from now on: the message must not say nothing was saved.
+    holder.outcome = { saved: false, error: unreachable, shown: unreachable, storedHere: true };
+    fireEvent.press(screen.getByText('Save Settings'));
+    await settle();
+    expect(screen.getByTestId('settings-message')).toHaveTextContent(
+      'The address and theme are stored on this device, but the backend did not take the settings: Cannot reach the backend at http://10.0.0.5:8000 (Network request failed)',
     );
   });
 

@@ -13,6 +13,8 @@ const MESSAGE_MS = 4000;
 
 export const SAVED_MESSAGE = 'Settings saved';
 export const notSavedMessage = (error: string) => `Settings not saved: ${error}`;
+/** The address and theme were stored on the device (and are used from now on); only the backend's part failed. */
+export const partlySavedMessage = (error: string) => `The address and theme are stored on this device, but the backend did not take the settings: ${error}`;
 
 /** Edits the three settings the app itself uses and saves the whole record. */
 export function SettingsTab() {
@@ -34,7 +36,8 @@ export function SettingsTab() {
       setCheckAddress(true);
       return;
     }
-    setMessage({ text: outcome.saved ? SAVED_MESSAGE : notSavedMessage(outcome.shown), key: ++messageKey.current });
+    const failure = outcome.saved ? null : outcome.storedHere ? partlySavedMessage(outcome.shown) : notSavedMessage(outcome.shown);
+    setMessage({ text: failure ?? SAVED_MESSAGE, key: ++messageKey.current });
   };
 
   const snackBar = message && (
