@@ -1,11 +1,12 @@
 import { posix } from 'path-browserify';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, ProgressBar, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { useReadOnce } from '../registry_context';
+import { DeterminateBar } from './determinate_bar';
 
 const ERROR_RED = '#F44336';
 
@@ -44,9 +45,8 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
           {/* A file being sent gets its folder once the backend has stored it. */}
           {item.outDir === '' ? `To: ${item.format.toUpperCase()}` : `To: ${item.format.toUpperCase()} -> ${item.outDir}`}
         </Text>
-        {/* On the web the bar fills its parent's height; a fixed box keeps the row still. */}
         <View style={styles.bar}>
-          <ProgressBar testID={`converter-progress:${inPath}`} progress={progress} indeterminate={false} />
+          <DeterminateBar testID={`converter-progress:${inPath}`} progress={progress} />
         </View>
         <Text variant="bodySmall" testID={`converter-status:${inPath}`}>
           {item.status}

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { Card, IconButton, Text } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
 import { Utils } from '../../core/utils';
@@ -10,6 +10,7 @@ import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
+import { DeterminateBar } from './determinate_bar';
 
 const ERROR_RED = '#F44336';
 const DETAIL_GREY = '#9E9E9E';
@@ -69,16 +70,37 @@ function Thumbnail({ uri }: { uri: string | undefined }) {
 }
 
 /**
+ * Re-renders its caller when `read(task)` changes, read after every change of the task.
+ * `read` returns a string (or another primitive), so an unchanged reading compares equal.
+ */
+function useTaskReading(task: DownloadTask, read: (task: DownloadTask, downloads: DownloadProvider) => string | number): void {
+  const downloads = useReadOnce(DownloadProvider);
+  const subscribe = useCallback((onChange: () => void) => downloads.addTaskListener(task, onChange), [downloads, task]);
+  const snapshot = useCallback(() => read(task, downloads), [read, task, downloads]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * What the card's frame and buttons depend on (title, thumbnail and details never change:
+ * a task with new ones is a new task): a progress record changes none of it.
+ */
+const frameReading = (task: DownloadTask): string => `${task.status}\u0000${task.filepath ? 1 : 0}`;
+
+/** Every change of the task. */
+const anyChange = (task: DownloadTask, downloads: DownloadProvider): number => downloads.taskVersion(task);
+
+/**
  * One task of the downloads list. It observes its own task through the download manager's
  * per-task signal, so a progress record redraws this card and nothing else; the list only
- * rebuilds when tasks are added, replaced or removed.
+ * rebuilds when tasks are added, replaced or removed. Within the card, only the progress
+ * part redraws per record: the frame, the thumbnail and the buttons (a dozen of Paper's
+ * views each) wait for a change of status, and twenty running downloads would otherwise
+ * keep the page's main thread busy.
  */
 export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask }) {
   const downloads = useReadOnce(DownloadProvider);
   const { openConverter } = useNavigation();
-  const subscribe = useCallback((onChange: () => void) => downloads.addTaskListener(task, onChange), [downloads, task]);
-  const version = useCallback(() => downloads.taskVersion(task), [downloads, task]);
-  useSyncExternalStore(subscribe, version, version);
+  useTaskReading(task, frameReading);
 
   const run = (action: CardAction) => {
     switch (action) {
@@ -98,13 +120,6 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
   };
 
   const { status } = task;
-  const showProgress = !NOT_STARTED.has(status);
-  const notLive = !task.progressLive;
-  const notLiveNote = (
-    <Text testID="task-not-live" style={[styles.small, styles.notLive]}>
-      {NOT_LIVE_TEXT}
-    </Text>
-  );
   return (
     <Card testID={`task-card-${task.id}`} style={styles.card} mode="elevated">
       <View style={styles.inner}>
@@ -119,33 +134,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
             </Text>
           </View>
         </View>
-        {showProgress && (
-          <View testID="task-progress" style={styles.progress}>
-            {/* Paper's bar fills its parent's height on the web; a box of the bar's own height keeps
-                the status row below it instead of under the buttons. */}
-            <View style={styles.bar}>
-              <ProgressBar testID="task-progress-bar" progress={barProgress(task)} />
-            </View>
-            <View style={styles.statusRow}>
-              <Text testID="task-status" style={styles.small}>
-                {status.toUpperCase()}
-              </Text>
-              {notLive
-                ? notLiveNote
-                : status === 'downloading' && (
-                    <Text testID="task-speed" style={styles.small}>
-                      {`${Utils.formatBytes(task.speed)}/s | ETA: ${Utils.formatDuration(task.eta)}`}
-                    </Text>
-                  )}
-            </View>
-            {task.error !== undefined && task.error !== '' && (
-              <Text testID="task-error" style={[styles.small, styles.error]}>
-                {task.error}
-              </Text>
-            )}
-          </View>
-        )}
-        {!showProgress && notLive && <View style={styles.noteRow}>{notLiveNote}</View>}
+        <TaskProgress task={task} />
         <View style={styles.buttons}>
           {BUTTONS.filter((button) => button.shownFor(status, task)).map((button) => (
             <IconButton
@@ -159,6 +148,43 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
         </View>
       </View>
     </Card>
+  );
+});
+
+/** The bar, the status line and the notes under it: redrawn on every change of the task. */
+const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }) {
+  useTaskReading(task, anyChange);
+
+  const { status } = task;
+  const showProgress = !NOT_STARTED.has(status);
+  const notLive = !task.progressLive;
+  const notLiveNote = (
+    <Text testID="task-not-live" style={[styles.small, styles.notLive]}>
+      {NOT_LIVE_TEXT}
+    </Text>
+  );
+  if (!showProgress) return notLive ? <View style={styles.noteRow}>{notLiveNote}</View> : null;
+  return (
+    <View testID="task-progress" style={styles.progress}>
+      <DeterminateBar testID="task-progress-bar" progress={barProgress(task)} />
+      <View style={styles.statusRow}>
+        <Text testID="task-status" style={styles.small}>
+          {status.toUpperCase()}
+        </Text>
+        {notLive
+          ? notLiveNote
+          : status === 'downloading' && (
+              <Text testID="task-speed" style={styles.small}>
+                {`${Utils.formatBytes(task.speed)}/s | ETA: ${Utils.formatDuration(task.eta)}`}
+              </Text>
+            )}
+      </View>
+      {task.error !== undefined && task.error !== '' && (
+        <Text testID="task-error" style={[styles.small, styles.error]}>
+          {task.error}
+        </Text>
+      )}
+    </View>
   );
 });
 
@@ -178,7 +204,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   detail: { fontSize: 12, color: DETAIL_GREY, marginTop: 4 },
   progress: { marginTop: 10 },
-  bar: { height: 4 },
   statusRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 5 },
   small: { fontSize: 12 },
   error: { color: ERROR_RED },
