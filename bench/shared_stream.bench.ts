@@ -211,7 +211,9 @@ async function underLoad(): Promise<boolean> {
   const names = Array.from({ length: DOWNLOADS }, (_, i) => `load${String(i).padStart(2, '0')}.mp4`);
   // 12 MB at 128 KB/s: each download runs for the whole measurement.
   const source = await startFileServer(
-    Object.fromEntries([...names, 'probe.mp4'].map((name) => [`/${name}`, { body: Buffer.alloc(12 * 1024 * 1024, 1) }])),
+    // Plain bytes, not media: an analysis of a media link also reads it with ffprobe, and the
+    // round trip measured here is the page's, not ffprobe's against a throttled source.
+    Object.fromEntries([...names, 'probe.mp4'].map((name) => [`/${name}`, { body: Buffer.alloc(12 * 1024 * 1024, 1), contentType: 'application/octet-stream' }])),
     { bytesPerSecond: 128 * 1024 },
   );
   const clip = path.join(dataDir, 'clip.mp4');

@@ -92,7 +92,9 @@ describe('the shared event stream', () => {
   it('carries every job under its own stream path, ends each, and says no-store', async () => {
     const id = 'id with/odd?chars';
     const stream = `/api/download/${encodeURIComponent(id)}/progress`;
-    const reading = readShared(backend.url, (e, all) => e.end === true && all.some((x) => x.stream === '/api/download/b/progress' && x.end));
+    // Read until both jobs have ended, whichever ends first.
+    const ended = (all: Plain[], path: string) => all.some((x) => x.stream === path && x.end);
+    const reading = readShared(backend.url, (e, all) => e.end === true && ended(all, stream) && ended(all, '/api/download/b/progress'));
     // The snapshot of an idle backend is empty; ready comes right after the instance.
     await new Promise((r) => setTimeout(r, 100));
     expect((await start(id, `${files.url}/a.mp4`)).status).toBe(200);
