@@ -69,9 +69,6 @@ export function sanitizeFileName(raw: string, fallback = 'download'): string {
   return name;
 }
 
-/** The British spelling, for callers that use it. */
-export const sanitiseFileName = sanitizeFileName;
-
 /**
  * Text that came through as one character per byte (HTTP header values) read as browsers
  * read a plain `filename=`: UTF-8 when the bytes are valid UTF-8, else ISO-8859-1 as it is.
