@@ -74,13 +74,14 @@ export function parseJson(text: string): JsonValue {
  * @internal For the progress-stream reader, which checks whole network chunks at once:
  * the caller guarantees that `text` holds no backslash and no control character.
  */
-export function parseJsonPlain(text: string): JsonValue {
-  return parseText(text, true);
+export function parseJsonPlain(text: string, start = 0): JsonValue {
+  return parseText(text, true, start);
 }
 
-function parseText(text: string, plain: boolean): JsonValue {
+/** Parses `text` from `start` on (a caller's framing before it is skipped, not copied). */
+function parseText(text: string, plain: boolean, start = 0): JsonValue {
   src = text;
-  pos = 0;
+  pos = start;
   depth = 0;
   plainText = plain;
   try {

@@ -169,14 +169,15 @@ export function createRecordReader(
   onRecord: (record: JsonValue) => void,
   onError: (error: unknown) => void = reportError,
   /** Takes every event instead, of any type, with `parse` for JSON text in its data. */
-  onAnyEvent?: (event: EventSourceMessage, parse: (json: string) => JsonValue) => void,
+  onAnyEvent?: (event: EventSourceMessage, parse: (json: string, start?: number) => JsonValue) => void,
 ): RecordReader {
   // Set for good once any chunk held a backslash or a control character other than a line
   // end. Until then every record is known to be plain text, which lets the JSON reader skip
   // its own per-record check; the check per chunk costs far less than one per record.
   // Data lines joined by "\n" are not plain (a raw line feed is not allowed in a string).
   let seenSpecial = false;
-  const parse = (json: string): JsonValue => (!seenSpecial && json.indexOf('\n') === -1 ? parseJsonPlain(json) : parseJson(json));
+  const parse = (json: string, start = 0): JsonValue =>
+    !seenSpecial && json.indexOf('\n', start) === -1 ? parseJsonPlain(json, start) : parseJson(start === 0 ? json : json.slice(start));
   const onEvent = (event: EventSourceMessage): void => {
     if (onAnyEvent) {
       try {
@@ -538,8 +539,9 @@ interface StreamEvent {
   end: boolean;
 }
 
-/** What the connection knows of one stream path: one map lookup per event. */
+/** What the connection knows of one stream path. */
 interface PathState {
+  readonly path: string;
   /** The newest event of the current connection, if any. */
   latest: StreamEvent | null;
   subs: Subscriber[];
@@ -631,6 +633,8 @@ export class SharedStream {
   private ready = false;
   private instance = '';
   private readonly paths = new Map<string, PathState>();
+  /** In front of `paths`: the state last found under each `pathKey`. */
+  private readonly byKey = new Map<number, PathState>();
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -737,7 +741,7 @@ export class SharedStream {
     );
   }
 
-  private handleEvent(message: EventSourceMessage, parse: (json: string) => JsonValue): void {
+  private handleEvent(message: EventSourceMessage, parse: (json: string, start?: number) => JsonValue): void {
     const type = message.event;
     if (type === undefined || type === 'end') {
       const data = message.data;
@@ -747,8 +751,8 @@ export class SharedStream {
       for (let c = data.charCodeAt(0) - 48; c >= 0 && c <= 9; c = data.charCodeAt(++afterSeq) - 48) seq = seq * 10 + c;
       const afterPath = data.indexOf(' ', afterSeq + 1);
       if (afterSeq === 0 || data.charCodeAt(afterSeq) !== 32 || afterPath < 0) return;
-      const record = parse(data.slice(afterPath + 1));
-      const state = this.pathState(data.slice(afterSeq + 1, afterPath));
+      const record = parse(data, afterPath + 1);
+      const state = this.pathStateAt(data, afterSeq + 1, afterPath);
       // Updated in place: subscribers copy what they take, nothing holds on to it.
       let event = state.latest;
       if (event) {
@@ -769,7 +773,7 @@ export class SharedStream {
       this.instance = typeof instance === 'string' ? instance : '';
       for (const [path, state] of this.paths) {
         state.latest = null;
-        if (state.subs.length === 0) this.paths.delete(path);
+        if (state.subs.length === 0) this.forget(path, state);
       }
       return;
     }
@@ -785,15 +789,37 @@ export class SharedStream {
     }
   }
 
+  /**
+   * The state of the path that `data` holds from `from` to `to`. Runs for every record of
+   * every job, so the path is not copied out and hashed (that cost as much as the rest of an
+   * event's handling): a cheap key names a candidate, and indexOf at the path's own position
+   * confirms it (a native comparison; startsWith or a loop over the characters measured
+   * several times slower). A key two paths share only sends one of them the slow way.
+   */
+  private pathStateAt(data: string, from: number, to: number): PathState {
+    const key = pathKey(data, from, to);
+    const cached = this.byKey.get(key);
+    if (cached && cached.path.length === to - from && data.indexOf(cached.path, from) === from) return cached;
+    const state = this.pathState(data.slice(from, to));
+    this.byKey.set(key, state);
+    return state;
+  }
+
+  private forget(path: string, state: PathState): void {
+    this.paths.delete(path);
+    const key = pathKey(path, 0, path.length);
+    if (this.byKey.get(key) === state) this.byKey.delete(key);
+  }
+
   private pathState(path: string): PathState {
     let state = this.paths.get(path);
     if (!state) {
-      state = { latest: null, subs: [] };
+      state = { path, latest: null, subs: [] };
       this.paths.set(path, state);
       if (this.paths.size > MAX_LATEST) {
         for (const [key, old] of this.paths) {
           if (this.paths.size <= MAX_LATEST) break;
-          if (old.subs.length === 0 && (!old.latest || old.latest.end)) this.paths.delete(key);
+          if (old.subs.length === 0 && (!old.latest || old.latest.end)) this.forget(key, old);
         }
       }
     }
@@ -925,6 +951,21 @@ export class SharedStream {
     this.connection?.abort();
     this.connection = null;
   }
+}
+
+/**
+ * A key for the path `text` holds from `from` to `to`: its length and four characters where
+ * paths of different jobs differ, at the very end (a conversion's input path) and just before
+ * a "/progress" suffix (a download's identifier). Kept a small integer, which needs no
+ * allocation as a Map key.
+ */
+function pathKey(text: string, from: number, to: number): number {
+  const length = to - from;
+  if (length < 11) return length;
+  return (
+    (length * 0x3fff + text.charCodeAt(to - 1) * 0x7f + text.charCodeAt(to - 2) + text.charCodeAt(to - 10) * 0x1ff + text.charCodeAt(to - 11) * 0x3f) &
+    0x3fffffff
+  );
 }
 
 const sharedStreams = new Map<string, SharedStream>();

@@ -247,6 +247,25 @@ describe('against a scripted backend', () => {
     expect(stream.seen).toEqual([{ n: 5 }, { n: 7 }, { n: 8 }, 'done']);
   });
 
+  it('tells apart jobs whose paths share the lookup key (same length, same last characters of the id)', async () => {
+    const events = server.stream('GET', '/api/events');
+    server.route('GET', '/api/events/state', (request) => state(request.query.get('stream')!, 0, { n: 0 }));
+    const first = follow(`${server.url}/api/download/ab12/progress`);
+    const second = follow(`${server.url}/api/download/cd12/progress`);
+    const shared = await events.next();
+    await shared.write(ev({ instance: 'i1' }) + ev({ ready: true }));
+    await Promise.all([first.opened, second.opened]);
+    let wire = '';
+    for (let seq = 1; seq <= 6; seq++) {
+      const id = seq % 2 === 0 ? 'cd12' : 'ab12';
+      wire += ev({ stream: `/api/download/${id}/progress`, seq, record: { id, seq }, end: seq >= 5 });
+    }
+    await shared.write(wire);
+    await waitFor(() => first.isDone() && second.isDone(), 'both ends');
+    expect(first.seen).toEqual([{ n: 0 }, { id: 'ab12', seq: 1 }, { id: 'ab12', seq: 3 }, { id: 'ab12', seq: 5 }, 'done']);
+    expect(second.seen).toEqual([{ n: 0 }, { id: 'cd12', seq: 2 }, { id: 'cd12', seq: 4 }, { id: 'cd12', seq: 6 }, 'done']);
+  });
+
   it('a drop is not an end: not live until the reconnection, whose snapshot brings each subscriber up to date', async () => {
     const events = server.stream('GET', '/api/events');
     let known = true;
