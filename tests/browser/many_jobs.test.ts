@@ -119,6 +119,15 @@ describe('with the shared stream', () => {
     await addAndStart(run, files);
     await until(() => Promise.all(files.map((f) => statusOf(page, f))), (all) => all.every((s) => s === 'DOWNLOADING'), 'all 12 to run');
 
+    // The oldest card sits at the bottom, off screen, where records that only move the
+    // numbers are not drawn; scrolled into view, it shows the job's progress of now.
+    const oldest = cardOf(page, files[0]);
+    const oldestStream = encodeURIComponent(`/api/download/${encodeURIComponent(await idOf(page, files[0]))}/progress`);
+    await oldest.scrollIntoViewIfNeeded();
+    const reached = ((await (await fetch(`${stack.backendUrl}/api/events/state?stream=${oldestStream}`)).json()) as { record: { percent: number } }).record.percent;
+    const barOfOldest = async () => Number(await oldest.getByTestId('task-progress-bar').getAttribute('aria-valuenow'));
+    await until(barOfOldest, (shown) => shown >= Math.floor(reached) && shown > 0, `the scrolled-in card to show at least ${reached}%`, 10_000);
+
     // Each of these reaches the backend and takes effect while all twelve still run.
     const analysed = page.waitForResponse((r) => r.url() === `${stack.backendUrl}/api/download/analyze`, { timeout: 10_000 });
     await analyze(page, `${run.source.url}/late.mp4`);

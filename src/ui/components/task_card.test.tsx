@@ -9,6 +9,7 @@ import { DownloadTask } from '../../models/download_task';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DownloadProvider } from '../../providers/download_provider';
 import { ConversionInbox, NavigationContext } from '../navigation';
+import { CardVisibility, CardVisibilityContext } from './card_visibility';
 import { TaskCard } from './task_card';
 import { renderWithRegistry, settle } from '../testing';
 
@@ -46,7 +47,7 @@ class DrivenDownloads extends DownloadProvider {
   }
 }
 
-async function renderCard(fields: Partial<DownloadTask> = {}) {
+async function renderCard(fields: Partial<DownloadTask> = {}, visibility: CardVisibility | null = null) {
   await ConfigManager.init(new MemoryPreferenceStore());
   const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
   const downloads = registry.lookup(DownloadProvider) as DrivenDownloads;
@@ -54,7 +55,9 @@ async function renderCard(fields: Partial<DownloadTask> = {}) {
   const opened: string[] = [];
   renderWithRegistry(
     <NavigationContext.Provider value={{ inbox: new ConversionInbox(), openConverter: (path) => opened.push(path) }}>
-      <TaskCard task={task} />
+      <CardVisibilityContext.Provider value={visibility}>
+        <TaskCard task={task} />
+      </CardVisibilityContext.Provider>
     </NavigationContext.Provider>,
     registry,
   );
@@ -120,6 +123,39 @@ describe('TaskCard by status', () => {
     downloads.record(task, { status: 'paused' });
     expect(card.getByTestId('task-status').props.children).toBe('PAUSED');
     expect(card.queryByTestId('task-speed')).toBeNull();
+  });
+});
+
+describe('TaskCard off screen', () => {
+  it('skips records that only move the numbers, redraws for a new status, and catches up on screen', async () => {
+    const visibility = new CardVisibility();
+    const { downloads, task, card } = await renderCard({ status: 'downloading', percent: 10, speed: 1024, eta: 60 }, visibility);
+    const speed = () => card.getByTestId('task-speed').props.children;
+    // Until the list has reported what is on screen, every card counts as shown.
+    downloads.record(task, { status: 'downloading', percent: 20, speed: 2048, eta: 50 });
+    expect(speed()).toBe('2.0 KB/s | ETA: 0:50');
+
+    act(() => visibility.setVisible([]));
+    downloads.record(task, { status: 'downloading', percent: 30, speed: 4096, eta: 40 });
+    expect(speed()).toBe('2.0 KB/s | ETA: 0:50');
+    downloads.record(task, { status: 'paused', percent: 35 });
+    expect(card.getByTestId('task-status').props.children).toBe('PAUSED');
+    downloads.record(task, { status: 'downloading', percent: 50, speed: 8192, eta: 20 });
+    expect(card.getByTestId('task-status').props.children).toBe('DOWNLOADING');
+    downloads.lose(task);
+    expect(card.getByTestId('task-not-live')).toBeTruthy();
+    downloads.record(task, { status: 'downloading', percent: 60, speed: 3072, eta: 10 });
+    expect(card.queryByTestId('task-not-live')).toBeNull();
+    downloads.record(task, { status: 'downloading', percent: 65, speed: 3072, eta: 9 });
+    const bar = () => card.getByTestId('task-progress-bar').props.accessibilityValue.now;
+    expect(bar()).toBe(60);
+
+    // Back on screen: drawn at once with what the task holds now.
+    act(() => visibility.setVisible([task]));
+    expect(bar()).toBe(65);
+    downloads.record(task, { status: 'downloading', percent: 70, speed: 5120, eta: 5 });
+    expect(speed()).toBe('5.0 KB/s | ETA: 0:05');
+    expect(bar()).toBe(70);
   });
 });
 

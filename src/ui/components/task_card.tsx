@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import React, { memo, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
+import { CardVisibilityContext } from './card_visibility';
 import { DeterminateBar } from './determinate_bar';
 
 const ERROR_RED = '#F44336';
@@ -86,8 +87,35 @@ function useTaskReading(task: DownloadTask, read: (task: DownloadTask, downloads
  */
 const frameReading = (task: DownloadTask): string => `${task.status}\u0000${task.filepath ? 1 : 0}`;
 
-/** Every change of the task. */
-const anyChange = (task: DownloadTask, downloads: DownloadProvider): number => downloads.taskVersion(task);
+/** What an off-screen card still redraws for: a record that only moves the numbers changes none of it. */
+const meaningReading = (task: DownloadTask): string =>
+  `${task.status}\u0000${task.error ?? ''}\u0000${task.progressLive ? 1 : 0}`;
+
+/**
+ * Re-renders on every change of the task while its card is on screen, and off screen only
+ * when its meaning changes; coming back on screen redraws it with what it holds now (the
+ * reading turns from text into a number, so it always differs).
+ */
+function useProgressReading(task: DownloadTask): void {
+  const downloads = useReadOnce(DownloadProvider);
+  const visibility = useContext(CardVisibilityContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offTask = downloads.addTaskListener(task, onChange);
+      const offVisibility = visibility?.subscribe(task, onChange);
+      return () => {
+        offTask();
+        offVisibility?.();
+      };
+    },
+    [downloads, task, visibility],
+  );
+  const snapshot = useCallback(
+    () => (visibility === null || visibility.isVisible(task) ? downloads.taskVersion(task) : meaningReading(task)),
+    [downloads, task, visibility],
+  );
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+}
 
 /**
  * One task of the downloads list. It observes its own task through the download manager's
@@ -151,9 +179,9 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
   );
 });
 
-/** The bar, the status line and the notes under it: redrawn on every change of the task. */
+/** The bar, the status line and the notes under it: redrawn on every change of the task it shows. */
 const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }) {
-  useTaskReading(task, anyChange);
+  useProgressReading(task);
 
   const { status } = task;
   const showProgress = !NOT_STARTED.has(status);

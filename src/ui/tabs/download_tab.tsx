@@ -1,10 +1,11 @@
 import React, { Profiler, type ProfilerOnRenderCallback, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { FlatList, type ListRenderItem, StyleSheet, View, type ViewToken } from 'react-native';
 import { Button, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { detach, shownText } from '../../core/errors';
 import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
+import { CardVisibility, CardVisibilityContext } from '../components/card_visibility';
 import { TaskCard } from '../components/task_card';
 import { useReadOnce } from '../registry_context';
 import { NOTHING_ADDED_MESSAGE } from './grabber_tab';
@@ -31,6 +32,12 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   const structureVersion = useSyncExternalStore(subscribe, structure, structure);
   const entries = useMemo(() => newestFirst(downloads, structureVersion), [downloads, structureVersion]);
   const loadError = useCallback(() => downloads.loadError, [downloads]);
+  const visibility = useMemo(() => new CardVisibility(), []);
+  // Kept for the list's life: FlatList refuses a new viewability callback after mounting.
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<Entry>[] }) => visibility.setVisible(viewableItems.map((token) => token.item[1])),
+    [visibility],
+  );
   const failedLoad = useSyncExternalStore(subscribe, loadError, loadError);
 
   const renderItem = useCallback<ListRenderItem<Entry>>(
@@ -57,13 +64,17 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   return (
     <>
       {notice}
-      <FlatList
-        testID="download-list"
-        style={styles.list}
-        data={entries}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-      />
+      <CardVisibilityContext.Provider value={visibility}>
+        <FlatList
+          testID="download-list"
+          style={styles.list}
+          data={entries}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          viewabilityConfig={VIEWABILITY}
+          onViewableItemsChanged={onViewableItemsChanged}
+        />
+      </CardVisibilityContext.Provider>
     </>
   );
 }
@@ -85,6 +96,9 @@ function LoadFailedNotice({ error, retry }: { error: string; retry: () => Promis
 }
 
 const keyOf = (entry: Entry) => entry[0];
+
+/** A card counts as on screen as soon as any of it shows. */
+const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
 
 /**
  * The tasks in reverse insertion order. The map changes in place, so its identity never
