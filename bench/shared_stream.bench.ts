@@ -3,8 +3,9 @@
  *
  * 1. Records per second through the app's stream layer: 25 jobs served over one shared
  *    stream (each event names its job; the layer hands each record to that job's
- *    subscriber), against one job's own stream carrying the same number of records, in the
- *    same process. Target: ratio at least 0.8.
+ *    subscriber), against one job's own stream carrying the same number of records, both
+ *    written by a server in a process of its own (bench/stream_source.ts). Target: ratio at
+ *    least 0.8.
  * 2. The web build in Chromium against the reference backend, with 20 downloads from a
  *    paced loopback source followed by the app and 5 conversions running: the round trips
  *    of an analysis and of a settings load (p50, p99), as a ratio to the same round trips
@@ -13,10 +14,8 @@
  *    more than idle, whatever the number of jobs. The same settings round trip from outside
  *    the browser is reported beside them: it tells the backend's share from the page's.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,112 +29,80 @@ import { serveStatic } from '../scripts/static_server';
 import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
 import { startFileServer } from '../tests/browser/file_server';
 import { startBackend } from '../tests/browser/harness';
+import { JOBS, streamPath } from './stream_source';
 
 const RATE_TARGET = 0.8;
 const ROUND_TRIP_TARGET = 1.5;
-const JOBS = 25;
-const RECORDS = 200_000;
-const CHUNK_BYTES = 16 * 1024;
 
 const DOWNLOADS = 20;
 const CONVERSIONS = 5;
 const SAMPLES = 60;
 
-function record(i: number): string {
-  const percent = ((i * 7) % 1000) / 10;
-  return (
-    `{"status":"downloading","percent":${percent.toFixed(1)},"speed":${1_000_000 + ((i * 7919) % 900_000)}.8,` +
-    `"eta":${i % 600},"filepath":"/data/user/0/downloads/video_${i % 97}.mp4","error":null}`
-  );
+/** The writing side, started in a process of its own; resolves with its address. */
+async function startSource(): Promise<{ base: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'stream_source.ts'), 'serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the stream source exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      const match = /port (\d+)/.exec(chunk.toString());
+      if (match) resolve(Number(match[1]));
+    });
+  });
+  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
-const streamPath = (job: number) => `/api/download/job-${job}/progress`;
-
-/** Both bodies, whole: the shared one interleaves the jobs and ends each; the own one is one job's. */
-function bodies(): { shared: Buffer; own: Buffer } {
-  const shared: string[] = ['event: hello\ndata: {"instance":"bench"}\n\nevent: ready\ndata: {}\n\n'];
-  const own: string[] = [];
-  for (let i = 0; i < RECORDS; i++) {
-    const job = i % JOBS;
-    const end = i >= RECORDS - JOBS ? 'event: end\n' : '';
-    shared.push(`${end}data: ${i + 1} ${streamPath(job)} ${record(i)}\n\n`);
-    own.push(`data: ${record(i)}\n\n`);
+/**
+ * Records per second as the subscribers receive them, from the first record of the body
+ * to the last, so that opening the streams is not part of the measure.
+ */
+class Rate {
+  private first = 0;
+  private last = 0;
+  count = 0;
+  take(): void {
+    const now = performance.now();
+    if (this.count++ === 0) this.first = now;
+    this.last = now;
   }
-  return { shared: Buffer.from(shared.join('')), own: Buffer.from(own.join('')) };
-}
-
-/** Writes `body` in socket-sized pieces as fast as the reader takes them. */
-async function writeAll(res: http.ServerResponse, body: Buffer): Promise<void> {
-  for (let at = 0; at < body.length; at += CHUNK_BYTES) {
-    if (!res.write(body.subarray(at, at + CHUNK_BYTES))) await new Promise((resolve) => res.once('drain', resolve));
+  get perSecond(): number {
+    return (this.count - 1) / ((this.last - this.first) / 1000);
   }
 }
 
 async function streamRates(): Promise<{ shared: number; own: number }> {
-  const { shared, own } = bodies();
-  let stateReplies = 0;
-  let sharedReply: http.ServerResponse | null = null;
-  let startShared: () => void = () => {};
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/api/events') {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.flushHeaders();
-      sharedReply = res;
-      return;
-    }
-    if (url.pathname === '/api/events/state') {
-      const stream = url.searchParams.get('stream');
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ success: true, stream, instance: 'bench', seq: 0, record: { status: 'queued' }, end: false }));
-      if (++stateReplies === JOBS) startShared();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    void writeAll(res, own).then(() => res.end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const source = await startSource();
+  const base = source.base;
 
   const runShared = async (): Promise<number> => {
     await ConfigManager.init(new MemoryPreferenceStore({ backendUrl: base }));
-    stateReplies = 0;
-    let records = 0;
+    const rate = new Rate();
     let done = 0;
     let allDone: () => void = () => {};
     const finished = new Promise<void>((resolve) => (allDone = resolve));
-    const go = new Promise<void>((resolve) => (startShared = resolve));
+    // The first record of each subscriber comes from its state reply, not from the body.
+    const opened = new Set<number>();
     for (let job = 0; job < JOBS; job++) {
       await openProgressStream(`${base}${streamPath(job)}`, {
-        onRecord: () => records++,
+        onRecord: () => (opened.has(job) ? rate.take() : opened.add(job)),
         onDone: () => {
           if (++done === JOBS) allDone();
         },
       });
     }
-    await go;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const t0 = performance.now();
-    const reply = sharedReply!;
-    await writeAll(reply, shared);
     await finished;
-    const seconds = (performance.now() - t0) / 1000;
-    reply.end();
     closeSharedStreams();
     ConfigManager.reset();
-    // The state replies' own first records are not part of the measure.
-    return (records - JOBS) / seconds;
+    return rate.perSecond;
   };
 
   const runOwn = async (): Promise<number> => {
     // No configuration store: the layer opens the job's own stream, as against a backend without the shared one.
-    let records = 0;
+    const rate = new Rate();
     let markDone: () => void = () => {};
     const finished = new Promise<void>((resolve) => (markDone = resolve));
-    const t0 = performance.now();
-    await openProgressStream(`${base}/api/download/own/progress`, { onRecord: () => records++, onDone: () => markDone() });
+    await openProgressStream(`${base}/api/download/own/progress`, { onRecord: () => rate.take(), onDone: () => markDone() });
     await finished;
-    return records / ((performance.now() - t0) / 1000);
+    return rate.perSecond;
   };
 
   // Shared and own alternate, and each round's ratio is taken from its own pair, so that
@@ -147,8 +114,7 @@ async function streamRates(): Promise<{ shared: number; own: number }> {
       if (round > 0) rounds.push(pair);
     }
   } finally {
-    server.closeAllConnections();
-    server.close();
+    source.stop();
   }
   rounds.sort((x, y) => x.shared / x.own - y.shared / y.own);
   return rounds[Math.floor(rounds.length / 2)];
