@@ -2,48 +2,58 @@ import { createContext } from 'react';
 
 type Listener = () => void;
 
+/** One card's place in a list: whether it is on screen, and word when that changes. */
+export interface CardSlot {
+  readonly visible: boolean;
+  subscribe(listener: Listener): () => void;
+}
+
 /**
- * Which cards of a list are on screen, as the list reports it. A card off screen skips the
- * redraws that only move its numbers (percent, speed, time left): with twenty downloads,
- * redrawing every card four times a second kept the page's main thread busy enough to hold
- * up the user's own requests. Until the list has reported anything (no layout yet, or a
- * renderer without one), every card counts as on screen.
+ * Which cards of a list are on screen, as the list reports it, by item key (a task replaced
+ * under the same key keeps its place). A card off screen skips the redraws that only move
+ * its numbers (percent, speed, time left): with twenty downloads, redrawing every card four
+ * times a second kept the page's main thread busy enough to hold up the user's own
+ * requests. Until the list has reported anything (no layout yet, or a renderer without
+ * one), every card counts as on screen.
  */
 export class CardVisibility {
   private known = false;
-  private shown = new Set<object>();
-  private readonly listeners = new Map<object, Set<Listener>>();
+  private shown = new Set<string>();
+  private readonly slots = new Map<string, { slot: CardSlot; listeners: Set<Listener> }>();
 
-  isVisible(item: object): boolean {
-    return !this.known || this.shown.has(item);
-  }
-
-  /** Tells `listener` when `item` comes on screen or leaves it. */
-  subscribe(item: object, listener: Listener): () => void {
-    let set = this.listeners.get(item);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(item, set);
+  /** The slot of the card under `key`; the same object every time, so it can be a dependency. */
+  slot(key: string): CardSlot {
+    let entry = this.slots.get(key);
+    if (!entry) {
+      const listeners = new Set<Listener>();
+      const isVisible = () => !this.known || this.shown.has(key);
+      const slot: CardSlot = {
+        get visible() {
+          return isVisible();
+        },
+        subscribe(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      };
+      entry = { slot, listeners };
+      this.slots.set(key, entry);
     }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.listeners.get(item) === set) this.listeners.delete(item);
-    };
+    return entry.slot;
   }
 
-  /** The items now on screen; those whose visibility changed are told. */
-  setVisible(items: Iterable<object>): void {
+  /** The keys now on screen; the cards whose visibility changed are told. */
+  setVisible(keys: Iterable<string>): void {
     const before = this.shown;
     const wasKnown = this.known;
-    this.shown = new Set(items);
+    this.shown = new Set(keys);
     this.known = true;
-    for (const [item, set] of [...this.listeners]) {
-      const was = !wasKnown || before.has(item);
-      if (was !== this.shown.has(item)) for (const listener of [...set]) listener();
+    for (const [key, { listeners }] of [...this.slots]) {
+      const was = !wasKnown || before.has(key);
+      if (was !== this.shown.has(key)) for (const listener of [...listeners]) listener();
     }
   }
 }
 
-/** The visibility of the cards around; none (every card on screen) outside such a list. */
-export const CardVisibilityContext = createContext<CardVisibility | null>(null);
+/** The slot of the card inside; none (always on screen) outside such a list. */
+export const CardVisibilityContext = createContext<CardSlot | null>(null);

@@ -55,7 +55,7 @@ async function renderCard(fields: Partial<DownloadTask> = {}, visibility: CardVi
   const opened: string[] = [];
   renderWithRegistry(
     <NavigationContext.Provider value={{ inbox: new ConversionInbox(), openConverter: (path) => opened.push(path) }}>
-      <CardVisibilityContext.Provider value={visibility}>
+      <CardVisibilityContext.Provider value={visibility?.slot('t1') ?? null}>
         <TaskCard task={task} />
       </CardVisibilityContext.Provider>
     </NavigationContext.Provider>,
@@ -135,7 +135,7 @@ describe('TaskCard off screen', () => {
     downloads.record(task, { status: 'downloading', percent: 20, speed: 2048, eta: 50 });
     expect(speed()).toBe('2.0 KB/s | ETA: 0:50');
 
-    act(() => visibility.setVisible([]));
+    act(() => visibility.setVisible(['other']));
     downloads.record(task, { status: 'downloading', percent: 30, speed: 4096, eta: 40 });
     expect(speed()).toBe('2.0 KB/s | ETA: 0:50');
     downloads.record(task, { status: 'paused', percent: 35 });
@@ -151,7 +151,7 @@ describe('TaskCard off screen', () => {
     expect(bar()).toBe(60);
 
     // Back on screen: drawn at once with what the task holds now.
-    act(() => visibility.setVisible([task]));
+    act(() => visibility.setVisible(['other', 't1']));
     expect(bar()).toBe(65);
     downloads.record(task, { status: 'downloading', percent: 70, speed: 5120, eta: 5 });
     expect(speed()).toBe('5.0 KB/s | ETA: 0:05');

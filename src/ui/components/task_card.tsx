@@ -98,21 +98,21 @@ const meaningReading = (task: DownloadTask): string =>
  */
 function useProgressReading(task: DownloadTask): void {
   const downloads = useReadOnce(DownloadProvider);
-  const visibility = useContext(CardVisibilityContext);
+  const slot = useContext(CardVisibilityContext);
   const subscribe = useCallback(
     (onChange: () => void) => {
       const offTask = downloads.addTaskListener(task, onChange);
-      const offVisibility = visibility?.subscribe(task, onChange);
+      const offSlot = slot?.subscribe(onChange);
       return () => {
         offTask();
-        offVisibility?.();
+        offSlot?.();
       };
     },
-    [downloads, task, visibility],
+    [downloads, task, slot],
   );
   const snapshot = useCallback(
-    () => (visibility === null || visibility.isVisible(task) ? downloads.taskVersion(task) : meaningReading(task)),
-    [downloads, task, visibility],
+    () => (slot === null || slot.visible ? downloads.taskVersion(task) : meaningReading(task)),
+    [downloads, task, slot],
   );
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -32,24 +32,28 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   const structureVersion = useSyncExternalStore(subscribe, structure, structure);
   const entries = useMemo(() => newestFirst(downloads, structureVersion), [downloads, structureVersion]);
   const loadError = useCallback(() => downloads.loadError, [downloads]);
+  const failedLoad = useSyncExternalStore(subscribe, loadError, loadError);
+
   const visibility = useMemo(() => new CardVisibility(), []);
   // Kept for the list's life: FlatList refuses a new viewability callback after mounting.
   const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<Entry>[] }) => visibility.setVisible(viewableItems.map((token) => token.item[1])),
+    ({ viewableItems }: { viewableItems: ViewToken<Entry>[] }) => visibility.setVisible(viewableItems.map((token) => token.key)),
     [visibility],
   );
-  const failedLoad = useSyncExternalStore(subscribe, loadError, loadError);
 
   const renderItem = useCallback<ListRenderItem<Entry>>(
-    ({ item: [key, task] }) =>
-      onCardRender ? (
-        <Profiler id={key} onRender={onCardRender}>
+    ({ item: [key, task] }) => (
+      <CardVisibilityContext.Provider value={visibility.slot(key)}>
+        {onCardRender ? (
+          <Profiler id={key} onRender={onCardRender}>
+            <TaskCard task={task} />
+          </Profiler>
+        ) : (
           <TaskCard task={task} />
-        </Profiler>
-      ) : (
-        <TaskCard task={task} />
-      ),
-    [onCardRender],
+        )}
+      </CardVisibilityContext.Provider>
+    ),
+    [onCardRender, visibility],
   );
 
   // An empty list would read as "nothing stored" when the stored map was never read.
@@ -64,8 +68,7 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   return (
     <>
       {notice}
-      <CardVisibilityContext.Provider value={visibility}>
-        <FlatList
+      <FlatList
           testID="download-list"
           style={styles.list}
           data={entries}
@@ -74,7 +77,6 @@ function TaskList({ onCardRender }: DownloadTabProps) {
           viewabilityConfig={VIEWABILITY}
           onViewableItemsChanged={onViewableItemsChanged}
         />
-      </CardVisibilityContext.Provider>
     </>
   );
 }
