@@ -955,15 +955,15 @@ export class SharedStream {
 
 /**
  * A key for the path `text` holds from `from` to `to`: its length and four characters where
- * paths of different jobs differ, at the very end (a conversion's input path) and just before
- * a "/progress" suffix (a download's identifier). Kept a small integer, which needs no
- * allocation as a Map key.
+ * paths of different jobs tend to differ: the last, the one before a three-letter extension
+ * (a conversion's input file, "clip1.mp4"), and the two before a "/progress" suffix (the end
+ * of a download's identifier). Kept a small integer, which needs no allocation as a Map key.
  */
 function pathKey(text: string, from: number, to: number): number {
   const length = to - from;
   if (length < 11) return length;
   return (
-    (length * 0x3fff + text.charCodeAt(to - 1) * 0x7f + text.charCodeAt(to - 2) + text.charCodeAt(to - 10) * 0x1ff + text.charCodeAt(to - 11) * 0x3f) &
+    (length * 0x3fff + text.charCodeAt(to - 1) * 0x7f + text.charCodeAt(to - 5) + text.charCodeAt(to - 10) * 0x1ff + text.charCodeAt(to - 11) * 0x3f) &
     0x3fffffff
   );
 }
