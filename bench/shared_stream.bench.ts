@@ -79,11 +79,14 @@ async function streamRates(): Promise<{ shared: number; own: number }> {
     let done = 0;
     let allDone: () => void = () => {};
     const finished = new Promise<void>((resolve) => (allDone = resolve));
-    // The first record of each subscriber comes from its state reply, not from the body.
-    const opened = new Set<number>();
     for (let job = 0; job < JOBS; job++) {
+      // The first record of each subscriber comes from its state reply, not from the body.
+      let fromState = true;
       await openProgressStream(`${base}${streamPath(job)}`, {
-        onRecord: () => (opened.has(job) ? rate.take() : opened.add(job)),
+        onRecord: () => {
+          if (fromState) fromState = false;
+          else rate.take();
+        },
         onDone: () => {
           if (++done === JOBS) allDone();
         },
