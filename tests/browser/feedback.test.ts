@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Page } from 'playwright-core';
 
-import { type AppSession, openApp, saveScreenshot, type Stack, startStack, until, waitForMainScreen } from './harness';
+import { type AppSession, closeAfterTest, openApp, type Stack, startStack, until, waitForMainScreen } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -19,12 +19,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (app) {
-    const name = expect.getState().currentTestName ?? 'feedback';
-    await saveScreenshot(app.page, `feedback-${name.replace(/\W+/g, '_')}`).catch(() => {});
-    await app.close();
-    app = null;
-  }
+  if (app) await closeAfterTest(app, 'feedback');
+  app = null;
   await stack.stop();
 });
 

@@ -163,6 +163,13 @@ export async function waitForMainScreen(page: Page, timeout = 30_000): Promise<v
   await page.getByRole('tab', { name: 'Downloads' }).or(page.getByTestId('nav-downloads')).first().waitFor({ timeout });
 }
 
+/** Closes an app opened for one test, keeping a screenshot of how it ended, named after the test. */
+export async function closeAfterTest(app: AppSession, prefix: string): Promise<void> {
+  const name = expect.getState().currentTestName ?? prefix;
+  await saveScreenshot(app.page, `${prefix}-${name.replace(/\W+/g, '_')}`).catch(() => {});
+  await app.close();
+}
+
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   await fs.mkdir(ARTIFACTS_DIR, { recursive: true });
   const file = path.join(ARTIFACTS_DIR, `${name}.png`);

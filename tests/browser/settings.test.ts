@@ -2,7 +2,7 @@ import http from 'node:http';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, saveScreenshot, startStack, until, waitForMainScreen, type AppSession, type Stack } from './harness';
+import { closeAfterTest, openApp, startStack, until, waitForMainScreen, type AppSession, type Stack } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -14,12 +14,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (app) {
-    const name = expect.getState().currentTestName ?? 'settings';
-    await saveScreenshot(app.page, `settings-${name.replace(/\W+/g, '_')}`).catch(() => {});
-    await app.close();
-    app = null;
-  }
+  if (app) await closeAfterTest(app, 'settings');
+  app = null;
   await stack.stop();
 });
 

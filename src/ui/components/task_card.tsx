@@ -10,7 +10,7 @@ import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
-import { CardVisibilityContext } from './card_visibility';
+import { type CardSlot, CardVisibilityContext } from './card_visibility';
 import { DeterminateBar } from './determinate_bar';
 
 const ERROR_RED = '#F44336';
@@ -71,34 +71,16 @@ function Thumbnail({ uri }: { uri: string | undefined }) {
 }
 
 /**
- * Re-renders its caller when `read(task)` changes, read after every change of the task.
- * `read` returns a string (or another primitive), so an unchanged reading compares equal.
+ * Re-renders its caller when `read(task)` changes, read after every change of the task (and
+ * of the card's place on screen, when a slot is given). `read` returns a string (or another
+ * primitive), so an unchanged reading compares equal.
  */
-function useTaskReading(task: DownloadTask, read: (task: DownloadTask, downloads: DownloadProvider) => string | number): void {
+function useTaskReading(
+  task: DownloadTask,
+  read: (task: DownloadTask, downloads: DownloadProvider) => string | number,
+  slot: CardSlot | null = null,
+): void {
   const downloads = useReadOnce(DownloadProvider);
-  const subscribe = useCallback((onChange: () => void) => downloads.addTaskListener(task, onChange), [downloads, task]);
-  const snapshot = useCallback(() => read(task, downloads), [read, task, downloads]);
-  useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-/**
- * What the card's frame and buttons depend on (title, thumbnail and details never change:
- * a task with new ones is a new task): a progress record changes none of it.
- */
-const frameReading = (task: DownloadTask): string => `${task.status}\u0000${task.filepath ? 1 : 0}`;
-
-/** What an off-screen card still redraws for: a record that only moves the numbers changes none of it. */
-const meaningReading = (task: DownloadTask): string =>
-  `${task.status}\u0000${task.error ?? ''}\u0000${task.progressLive ? 1 : 0}`;
-
-/**
- * Re-renders on every change of the task while its card is on screen, and off screen only
- * when its meaning changes; coming back on screen redraws it with what it holds now (the
- * reading turns from text into a number, so it always differs).
- */
-function useProgressReading(task: DownloadTask): void {
-  const downloads = useReadOnce(DownloadProvider);
-  const slot = useContext(CardVisibilityContext);
   const subscribe = useCallback(
     (onChange: () => void) => {
       const offTask = downloads.addTaskListener(task, onChange);
@@ -110,11 +92,31 @@ function useProgressReading(task: DownloadTask): void {
     },
     [downloads, task, slot],
   );
-  const snapshot = useCallback(
-    () => (slot === null || slot.visible ? downloads.taskVersion(task) : meaningReading(task)),
-    [downloads, task, slot],
-  );
+  const snapshot = useCallback(() => read(task, downloads), [read, task, downloads]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * What the card's frame and buttons depend on (title, thumbnail and details never change:
+ * a task with new ones is a new task): a progress record changes none of it.
+ */
+const frameReading = (task: DownloadTask): string => `${task.status}\u0000${task.filepath ? 1 : 0}`;
+
+/** What an off-screen card still redraws for: a record that only moves the numbers changes none of it. */
+const meaningReading = (task: DownloadTask): string => `${task.status}\u0000${task.error ?? ''}\u0000${task.progressLive ? 1 : 0}`;
+
+/**
+ * Re-renders on every change of the task while its card is on screen, and off screen only
+ * when its meaning changes; coming back on screen redraws it with what it holds now (the
+ * reading turns from text into a number, so it always differs).
+ */
+function useProgressReading(task: DownloadTask): void {
+  const slot = useContext(CardVisibilityContext);
+  const read = useCallback(
+    (shown: DownloadTask, downloads: DownloadProvider) => (slot === null || slot.visible ? downloads.taskVersion(shown) : meaningReading(shown)),
+    [slot],
+  );
+  useTaskReading(task, read, slot);
 }
 
 /**

@@ -69,14 +69,14 @@ function TaskList({ onCardRender }: DownloadTabProps) {
     <>
       {notice}
       <FlatList
-          testID="download-list"
-          style={styles.list}
-          data={entries}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          viewabilityConfig={VIEWABILITY}
-          onViewableItemsChanged={onViewableItemsChanged}
-        />
+        testID="download-list"
+        style={styles.list}
+        data={entries}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        viewabilityConfig={VIEWABILITY}
+        onViewableItemsChanged={onViewableItemsChanged}
+      />
     </>
   );
 }
