@@ -6,7 +6,7 @@ import { JsonObject, fromPlain, jsonObject } from '../../src/core/json';
 import { ProgressSource } from './progress';
 import { HttpError, badRequest, conflict } from './http_error';
 import { uniquePath } from './filenames';
-import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, runTool, spawnTool } from './tools';
+import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, runInBackground, runTool, spawnTool } from './tools';
 
 /** Output formats with codecs that play nearly everywhere. */
 const FORMATS: Record<string, { muxer: string; args: string[] }> = {
@@ -177,6 +177,7 @@ export class ConversionManager {
       const args = ffmpegArgs(job.inPath, reserved, job.format);
       args.splice(args.length - 1, 0, '-progress', 'pipe:1', '-nostats');
       const child = spawnTool(ffmpeg, args);
+      runInBackground(child);
       job.cancel = () => killTree(child, 'SIGKILL');
       let stderr = '';
       child.stderr!.on('data', (c: Buffer) => {

@@ -1,4 +1,6 @@
 import { spawn, ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import which from 'which';
 
@@ -44,6 +46,32 @@ export function spawnTool(file: string, args: string[]): ChildProcess {
   child.on('close', () => children.delete(child));
   child.on('error', () => children.delete(child));
   return child;
+}
+
+/** How far batch work (a conversion) stands back: it still gets every CPU nobody else wants. */
+const BACKGROUND_NICE = 19;
+
+/**
+ * Lets a CPU-heavy tool yield to interactive work: requests to this server, and a browser or
+ * phone emulator on the same machine. The tool has a session of its own (see spawnTool), and
+ * Linux shares CPU time between sessions as equals ("autogroups") whatever the processes' own
+ * nice values, so five encodes outweighed the browser five to one and every request the page
+ * sent waited for a CPU. The session's niceness is what ranks it; where there are no
+ * autogroups, the process's own niceness (set before the tool starts its threads) does.
+ */
+export function runInBackground(child: ChildProcess): void {
+  if (!child.pid) return;
+  try {
+    os.setPriority(child.pid, BACKGROUND_NICE);
+  } catch {
+    // Gone already, or not allowed: it runs at the usual priority.
+  }
+  if (process.platform !== 'linux') return;
+  try {
+    writeFileSync(`/proc/${child.pid}/autogroup`, String(BACKGROUND_NICE));
+  } catch {
+    // A kernel without autogroups, or the tool has already ended.
+  }
 }
 
 export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {

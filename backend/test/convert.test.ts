@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { Plain, TestBackend, call, codecsOf, makeClip, probeDuration, readStream, startTestBackend, tempDir } from './helpers';
 
@@ -25,6 +26,20 @@ afterAll(async () => {
   await backend.close();
   tmp.cleanup();
 });
+
+/** Processes whose arguments include `arg`, from /proc (Linux only). */
+function processesWith(arg: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(arg);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 describe('conversion', () => {
   it.each([
@@ -60,6 +75,12 @@ describe('conversion', () => {
     await convert(long, 'mp4', dir);
     const seen = await progress(long, (r) => (r.percent as number) > 0);
     expect(seen.pop()!.status).toBe('Converting...');
+    if (process.platform === 'linux') {
+      // The encode stands back for interactive work, its session (autogroup) included.
+      const [ffmpeg] = processesWith(`file:${long}`);
+      expect(os.getPriority(ffmpeg)).toBe(19);
+      if (existsSync(`/proc/${ffmpeg}/autogroup`)) expect(readFileSync(`/proc/${ffmpeg}/autogroup`, 'utf8')).toMatch(/ nice 19$/m);
+    }
     const rest = progress(long);
     expect((await call(backend.url, 'POST', '/api/convert/stop', { in_path: long })).body).toEqual({ success: true, stopped: true });
     const last = (await rest).pop()!;
