@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React, { memo, useCallback, useContext, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
@@ -102,20 +102,26 @@ function useTaskReading(
  */
 const frameReading = (task: DownloadTask): string => `${task.status}\u0000${task.filepath ? 1 : 0}`;
 
-/** What an off-screen card still redraws for: a record that only moves the numbers changes none of it. */
+/** What the progress part's shape depends on; a record that only moves the numbers changes none of it. */
 const meaningReading = (task: DownloadTask): string => `${task.status}\u0000${task.error ?? ''}\u0000${task.progressLive ? 1 : 0}`;
 
+/** The bar's fill in tenths of a percent: finer steps would not show. */
+const barReading = (task: DownloadTask): number => Math.round(barProgress(task) * 1000);
+
+const speedText = (task: DownloadTask): string => `${Utils.formatBytes(task.speed)}/s | ETA: ${Utils.formatDuration(task.eta)}`;
+
+/** What an off-screen number reads as, whatever it is: it stays as drawn until shown again. */
+const HIDDEN = -1;
+
 /**
- * Re-renders on every change of the task while its card is on screen, and off screen only
- * when its meaning changes; coming back on screen redraws it with what it holds now (the
- * reading turns from text into a number, so it always differs).
+ * Re-renders a number of the progress part (the bar, the speed line) when `value(task)`
+ * changes while its card is on screen. Off screen it waits; coming back on screen redraws it
+ * with what the task holds now (the reading turns from HIDDEN into the value). A change of
+ * the part's meaning redraws the part, and with it these numbers, on screen or not.
  */
-function useProgressReading(task: DownloadTask): void {
+function useNumberReading(task: DownloadTask, value: (task: DownloadTask) => string | number): void {
   const slot = useContext(CardVisibilityContext);
-  const read = useCallback(
-    (shown: DownloadTask, downloads: DownloadProvider) => (slot === null || slot.visible ? downloads.taskVersion(shown) : meaningReading(shown)),
-    [slot],
-  );
+  const read = useCallback((shown: DownloadTask) => (slot === null || slot.visible ? value(shown) : HIDDEN), [slot, value]);
   useTaskReading(task, read, slot);
 }
 
@@ -151,8 +157,8 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
 
   const { status } = task;
   return (
-    <Card testID={`task-card-${task.id}`} style={styles.card} mode="elevated">
-      <View style={styles.inner}>
+    <Card testID={`task-card-${task.id}`} style={[styles.card, WEB_SKIP_OFF_SCREEN]} mode="elevated">
+      <View style={[styles.inner, WEB_BODY]}>
         <View style={styles.header}>
           <Thumbnail key={task.thumbnail ?? ''} uri={task.thumbnail} />
           <View style={styles.headerText}>
@@ -181,9 +187,13 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
   );
 });
 
-/** The bar, the status line and the notes under it: redrawn on every change of the task it shows. */
+/**
+ * The bar, the status line and the notes under it. The part itself redraws when its meaning
+ * changes (status, error, live state); the bar and the speed line follow every record on their
+ * own, so a record redraws two small views rather than the whole part.
+ */
 const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }) {
-  useProgressReading(task);
+  useTaskReading(task, meaningReading);
 
   const { status } = task;
   const showProgress = !NOT_STARTED.has(status);
@@ -195,28 +205,66 @@ const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }
   );
   if (!showProgress) return notLive ? <View style={styles.noteRow}>{notLiveNote}</View> : null;
   return (
-    <View testID="task-progress" style={styles.progress}>
-      <DeterminateBar testID="task-progress-bar" progress={barProgress(task)} />
-      <View style={styles.statusRow}>
-        <Text testID="task-status" style={styles.small}>
-          {status.toUpperCase()}
-        </Text>
-        {notLive
-          ? notLiveNote
-          : status === 'downloading' && (
-              <Text testID="task-speed" style={styles.small}>
-                {`${Utils.formatBytes(task.speed)}/s | ETA: ${Utils.formatDuration(task.eta)}`}
-              </Text>
-            )}
+    <>
+      <View testID="task-progress" style={[styles.progress, WEB_LAYOUT_BOUNDARY]}>
+        <TaskBar task={task} />
+        <View style={styles.statusRow}>
+          <Text testID="task-status" numberOfLines={1} style={styles.small}>
+            {status.toUpperCase()}
+          </Text>
+          {notLive ? notLiveNote : status === 'downloading' && <SpeedLine task={task} />}
+        </View>
       </View>
+      {/* Below the fixed-height box: an error may take several lines. */}
       {task.error !== undefined && task.error !== '' && (
         <Text testID="task-error" style={[styles.small, styles.error]}>
           {task.error}
         </Text>
       )}
-    </View>
+    </>
   );
 });
+
+function TaskBar({ task }: { task: DownloadTask }) {
+  useNumberReading(task, barReading);
+  return <DeterminateBar testID="task-progress-bar" progress={barReading(task) / 1000} />;
+}
+
+function SpeedLine({ task }: { task: DownloadTask }) {
+  useNumberReading(task, speedText);
+  return (
+    <Text testID="task-speed" numberOfLines={1} style={styles.small}>
+      {speedText(task)}
+    </Text>
+  );
+}
+
+/** Small text: one line of it is the status row's height. */
+const SMALL_FONT = 12;
+const SMALL_LINE = 16;
+const BAR_HEIGHT = 4;
+const STATUS_GAP = 5;
+
+/**
+ * On the web the bar and status row are a layout boundary. Their numbers change four times a
+ * second on every card on screen, and each change made the browser lay out the whole page
+ * again (8-9 ms a frame with twenty cards, while the page could answer nothing else); with the
+ * boundary it lays out this box alone (about 1 ms). Chrome takes as a boundary only a box of
+ * fixed size with strict containment whose parent is not a flex box, hence the block body
+ * (its children, flex boxes themselves, fill its width and stack as before) and the fixed
+ * height of the bar and one line. Native layout has no such cost.
+ */
+const WEB_BODY = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
+const WEB_LAYOUT_BOUNDARY =
+  Platform.OS === 'web' ? ({ contain: 'strict', height: BAR_HEIGHT + STATUS_GAP + SMALL_LINE } as unknown as ViewStyle) : null;
+
+/**
+ * On the web a card out of view is not painted or hit-tested: with twenty cards every frame
+ * with a progress change spent as long on the hidden ones as on those in view. It keeps its
+ * last height while hidden; one never shown yet counts as the usual card's height.
+ */
+const WEB_SKIP_OFF_SCREEN =
+  Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 160px' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 8, marginVertical: 4 },
@@ -234,8 +282,8 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   detail: { fontSize: 12, color: DETAIL_GREY, marginTop: 4 },
   progress: { marginTop: 10 },
-  statusRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 5 },
-  small: { fontSize: 12 },
+  statusRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: STATUS_GAP },
+  small: { fontSize: SMALL_FONT, lineHeight: SMALL_LINE },
   error: { color: ERROR_RED },
   notLive: { color: DETAIL_GREY, fontStyle: 'italic' },
   noteRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
