@@ -25,14 +25,19 @@ function record(i: number): string {
 
 export const streamPath = (job: number) => `/api/download/job-${job}/progress`;
 
-/** Both bodies, whole: the shared one interleaves the jobs and ends each; the own one is one job's. */
+/**
+ * Both bodies, whole: the shared one interleaves the jobs and ends each, naming each job by
+ * the number it declares before the job's first event, as the backend does; the own one is
+ * one job's.
+ */
 function bodies(): { shared: Buffer; own: Buffer } {
   const shared: string[] = ['event: hello\ndata: {"instance":"bench"}\n\nevent: ready\ndata: {}\n\n'];
   const own: string[] = [];
   for (let i = 0; i < RECORDS; i++) {
     const job = i % JOBS;
+    if (i < JOBS) shared.push(`event: alias\ndata: ${job} ${streamPath(job)}\n\n`);
     const end = i >= RECORDS - JOBS ? 'event: end\n' : '';
-    shared.push(`${end}data: ${i + 1} ${streamPath(job)} ${record(i)}\n\n`);
+    shared.push(`${end}data: ${i + 1} ${job} ${record(i)}\n\n`);
     own.push(`data: ${record(i)}\n\n`);
   }
   return { shared: Buffer.from(shared.join('')), own: Buffer.from(own.join('')) };

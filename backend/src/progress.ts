@@ -145,10 +145,11 @@ interface Run {
 
 /**
  * The shared event stream: every job's records over one connection, each event naming the
- * job's own stream path P:
+ * job J by its own stream path P, or by a number K declared for P on that connection:
  *   event: hello / data: {"instance": I}     first, names this run of the backend
- *   data: N P R                              a job's newest record R (JSON); N its seq
- *   event: end / data: N P R                 the same, and the last of P's stream
+ *   event: alias / data: K P                 from here on this connection, K stands for P
+ *   data: N J R                              a job's newest record R (JSON); N its seq
+ *   event: end / data: N J R                 the same, and the last of J's stream
  *   event: ready / data: {}                  after the snapshot of current jobs
  * The seq N orders every change within one instance, so a client that fetched a job's
  * state (see `state`) knows which events are older than what it has. P is a path as
@@ -231,7 +232,7 @@ export class EventHub {
     let text = `event: hello\ndata: ${stringifyJson(jsonObject([['instance', this.instance]]))}\n\n`;
     const now = Date.now();
     for (const run of this.runs.values()) {
-      if (!run.final || now - run.endedAt <= RECENT_END_MS) text += runEvent(run);
+      if (!run.final || now - run.endedAt <= RECENT_END_MS) text += stream.eventOf(run);
     }
     text += 'event: ready\ndata: {}\n\n';
     stream.start(text);
@@ -246,10 +247,12 @@ export class EventHub {
   }
 }
 
-function runEvent(run: Run): string {
-  const head = run.final ? 'event: end\n' : '';
-  return `${head}data: ${run.seq} ${run.path} ${stringifyJson(run.final ?? run.source.record())}\n\n`;
-}
+/**
+ * A connection names at most this many jobs by a number; later ones go by their path. The
+ * number saves each event the path's bytes (a quarter of a download's event), which the
+ * client reads and scans.
+ */
+const MAX_ALIASES = 4096;
 
 /** Runs changed since this client's last write; more than this and it has stopped reading for good. */
 const MAX_PENDING_RUNS = 10_000;
@@ -263,6 +266,8 @@ class SharedStream {
   private lastSent = 0;
   private waitingForDrain = false;
   private closed = false;
+  /** The number this connection knows each job's path by, once declared to it. */
+  private readonly aliases = new Map<string, number>();
 
   constructor(
     private readonly res: ServerResponse,
@@ -279,6 +284,22 @@ class SharedStream {
     this.heartbeat = setInterval(() => {
       if (!res.writableNeedDrain) res.write(': keep-alive\n\n');
     }, HEARTBEAT_MS);
+  }
+
+  /** The event for `run`'s newest record, preceded by the declaration of its number when it has none yet. */
+  eventOf(run: Run): string {
+    let job: string | number | undefined = this.aliases.get(run.path);
+    let head = '';
+    if (job === undefined) {
+      job = run.path;
+      if (this.aliases.size < MAX_ALIASES) {
+        job = this.aliases.size;
+        this.aliases.set(run.path, job);
+        head = `event: alias\ndata: ${job} ${run.path}\n\n`;
+      }
+    }
+    if (run.final) head += 'event: end\n';
+    return `${head}data: ${run.seq} ${job} ${stringifyJson(run.final ?? run.source.record())}\n\n`;
   }
 
   start(snapshot: string): void {
@@ -321,7 +342,7 @@ class SharedStream {
     for (const run of [...this.dirty].sort((a, b) => a.seq - b.seq)) {
       // A replaced run that never ended has nothing more to say (it cannot happen today).
       if (!run.final && !this.hub.isCurrent(run)) continue;
-      text += runEvent(run);
+      text += this.eventOf(run);
     }
     this.dirty.clear();
     this.lastSent = Date.now();

@@ -10,9 +10,11 @@ import { FileServer, Plain, TestBackend, call, deterministicBytes, readStream, s
 
 /**
  * One event of the shared stream, as an object: {instance}, {ready}, or {stream, seq,
- * record, end?}. Each line is "field: value"; a job's data is "seq path record".
+ * record, end?}. Each line is "field: value"; a job's data is "seq job record", the job
+ * being its path or the number an earlier "alias" event (kept in `aliases`, giving null)
+ * declared for it.
  */
-function eventOf(text: string): Plain {
+function eventOf(text: string, aliases: Map<string, string>): Plain | null {
   const fields: Array<[string, string]> = text.split('\n').map((line) => {
     const at = line.indexOf(': ');
     return [line.slice(0, at), line.slice(at + 2)];
@@ -21,9 +23,17 @@ function eventOf(text: string): Plain {
   const data = fields.filter(([f]) => f === 'data').map(([, v]) => v);
   if (type === 'hello') return toPlain(parseJson(data[0])) as Plain;
   if (type === 'ready') return { ready: true };
+  if (type === 'alias') {
+    const [, alias, path] = /^(\d+) (\/\S*)$/.exec(data[0])!;
+    expect(aliases.has(alias)).toBe(false);
+    aliases.set(alias, path);
+    return null;
+  }
   expect([undefined, 'end']).toContain(type);
   expect(data).toHaveLength(1);
-  const [, seq, stream, record] = /^(\d+) (\S+) (.*)$/.exec(data[0])!;
+  const [, seq, job, record] = /^(\d+) (\S+) (.*)$/.exec(data[0])!;
+  const stream = job.startsWith('/') ? job : aliases.get(job);
+  expect(stream).toBeDefined();
   const event: Plain = { stream, seq: Number(seq), record: toPlain(parseJson(record)) };
   if (type === 'end') event.end = true;
   return event;
@@ -40,6 +50,7 @@ async function readShared(url: string, until: (event: Plain, all: Plain[]) => bo
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
     let buffer = '';
+    const aliases = new Map<string, string>();
     for (;;) {
       const { value, done } = await reader.read();
       if (done) throw new Error('the shared stream closed');
@@ -49,7 +60,8 @@ async function readShared(url: string, until: (event: Plain, all: Plain[]) => bo
         const text = buffer.slice(0, cut);
         buffer = buffer.slice(cut + 2);
         if (text.startsWith(':')) continue;
-        const event = eventOf(text);
+        const event = eventOf(text, aliases);
+        if (!event) continue;
         events.push(event);
         if (until(event, events)) {
           controller.abort();
@@ -245,11 +257,14 @@ class StalledResponse extends EventEmitter {
   }
   end(): void {}
   destroy(): void {}
+  /** Every event written so far, with each job's number read back as its path. */
   events(): Plain[] {
+    const aliases = new Map<string, string>();
     return this.written
       .split('\n\n')
       .filter((t) => t !== '' && !t.startsWith(':'))
-      .map(eventOf);
+      .map((t) => eventOf(t, aliases))
+      .filter((event): event is Plain => event !== null);
   }
 }
 
@@ -289,5 +304,31 @@ it('a client that stopped reading gets the newest record per job once it reads a
     ['/b', 1, false],
   ]);
   res.emit('close');
+  hub.close();
+});
+
+it('names each job by a number declared once per connection, and by its path beyond 4096 jobs', async () => {
+  const hub = new EventHub();
+  const sources = Array.from({ length: 4097 }, () => new Counter());
+  sources.forEach((source, i) => hub.track(`/job/${i}`, source));
+  const first = new StalledResponse();
+  hub.stream(first as unknown as ServerResponse);
+  const raw = first.written.split('\n\n');
+  expect(raw).toContain('event: alias\ndata: 0 /job/0');
+  expect(raw.find((t) => /^data: \d+ 0 /.test(t))).toBeDefined();
+  expect(raw.filter((t) => t.startsWith('event: alias'))).toHaveLength(4096);
+  expect(raw.find((t) => / \/job\/4096 /.test(t))).toMatch(/^data: \d+ \/job\/4096 \{"n":0\}$/);
+
+  const before = first.written.length;
+  sources[0].bump();
+  await wait(STREAM_INTERVAL_MS * 2);
+  expect(first.written.slice(before)).toMatch(/^data: \d+ 0 \{"n":1\}\n\n$/);
+
+  // A second connection declares its own numbers.
+  const second = new StalledResponse();
+  hub.stream(second as unknown as ServerResponse);
+  expect(second.written).toContain('event: alias\ndata: 0 /job/0\n\n');
+  expect(second.events().find((e) => e.stream === '/job/0')).toMatchObject({ record: { n: 1 } });
+  for (const res of [first, second]) res.emit('close');
   hub.close();
 });

@@ -508,10 +508,12 @@ function callSafely(fn: () => void): void {
 // A browser keeps six connections per host, and a phone's HTTP stack about as many: one
 // open stream per running job would soon leave no room for anything else. So when the
 // backend offers GET /api/events, every job's records come over that one connection,
-// each event naming the job's own stream path P (relative to the base address):
+// each event naming the job J by its own stream path P (relative to the base address), or
+// by a number K its connection declared for P:
 //   event: hello / data: {"instance": I}     first: this run of the backend
-//   data: N P R                              a job's newest record R (JSON); N its seq
-//   event: end / data: N P R                 the same, and the last of P's stream
+//   event: alias / data: K P                 from here on this connection, K stands for P
+//   data: N J R                              a job's newest record R (JSON); N its seq
+//   event: end / data: N J R                 the same, and the last of J's stream
 //   event: ready / data: {}                  the snapshot of current jobs is complete
 // One line per record, so that only the record needs a JSON parse: that keeps 25 jobs
 // over this stream nearly as fast as one job's own stream (npm run bench).
@@ -545,6 +547,8 @@ interface PathState {
   /** The newest event of the current connection, if any. */
   latest: StreamEvent | null;
   subs: Subscriber[];
+  /** Dropped from the map of paths; whoever still holds it looks the path up again. */
+  forgotten: boolean;
 }
 
 /** One open of a job's stream that the shared connection serves. */
@@ -635,6 +639,8 @@ export class SharedStream {
   private readonly paths = new Map<string, PathState>();
   /** In front of `paths`: the state last found under each `pathKey`. */
   private readonly byKey = new Map<number, PathState>();
+  /** The jobs this connection has declared numbers for ("alias" events), by number. */
+  private aliases: PathState[] = [];
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -749,10 +755,12 @@ export class SharedStream {
       let seq = 0;
       let afterSeq = 0;
       for (let c = data.charCodeAt(0) - 48; c >= 0 && c <= 9; c = data.charCodeAt(++afterSeq) - 48) seq = seq * 10 + c;
-      const afterPath = data.indexOf(' ', afterSeq + 1);
-      if (afterSeq === 0 || data.charCodeAt(afterSeq) !== 32 || afterPath < 0) return;
-      const record = parse(data, afterPath + 1);
-      const state = this.pathStateAt(data, afterSeq + 1, afterPath);
+      const afterJob = data.indexOf(' ', afterSeq + 1);
+      if (afterSeq === 0 || data.charCodeAt(afterSeq) !== 32 || afterJob < 0) return;
+      // The job goes by its stream's path, which starts with "/", or by a number declared for it.
+      const state = data.charCodeAt(afterSeq + 1) === SLASH ? this.pathStateAt(data, afterSeq + 1, afterJob) : this.aliasState(data, afterSeq + 1, afterJob);
+      if (!state) return;
+      const record = parse(data, afterJob + 1);
       // Updated in place: subscribers copy what they take, nothing holds on to it.
       let event = state.latest;
       if (event) {
@@ -767,7 +775,16 @@ export class SharedStream {
       else if (subs.length > 1) for (const sub of subs.slice()) sub.offer(this.instance, event);
       return;
     }
+    if (type === 'alias') {
+      const data = message.data;
+      const space = data.indexOf(' ');
+      const alias = space > 0 ? digitsAt(data, 0, space) : -1;
+      if (alias >= 0 && alias < MAX_ALIASES && data.charCodeAt(space + 1) === SLASH) this.aliases[alias] = this.pathState(data.slice(space + 1));
+      return;
+    }
     if (type === 'hello') {
+      // Numbers for jobs hold for one connection only.
+      this.aliases = [];
       const hello = parse(message.data);
       const instance = isJsonObject(hello) ? hello.get('instance') : undefined;
       this.instance = typeof instance === 'string' ? instance : '';
@@ -805,7 +822,17 @@ export class SharedStream {
     return state;
   }
 
+  /** The state of the job a number declared on this connection stands for; null for a number never declared. */
+  private aliasState(data: string, from: number, to: number): PathState | null {
+    const alias = digitsAt(data, from, to);
+    const state = alias >= 0 ? this.aliases[alias] : undefined;
+    if (state === undefined) return null;
+    if (!state.forgotten) return state;
+    return (this.aliases[alias] = this.pathState(state.path));
+  }
+
   private forget(path: string, state: PathState): void {
+    state.forgotten = true;
     this.paths.delete(path);
     const key = pathKey(path, 0, path.length);
     if (this.byKey.get(key) === state) this.byKey.delete(key);
@@ -814,7 +841,7 @@ export class SharedStream {
   private pathState(path: string): PathState {
     let state = this.paths.get(path);
     if (!state) {
-      state = { path, latest: null, subs: [] };
+      state = { path, latest: null, subs: [], forgotten: false };
       this.paths.set(path, state);
       if (this.paths.size > MAX_LATEST) {
         for (const [key, old] of this.paths) {
@@ -959,6 +986,23 @@ export class SharedStream {
  * (a conversion's input file, "clip1.mp4"), and the two before a "/progress" suffix (the end
  * of a download's identifier). Kept a small integer, which needs no allocation as a Map key.
  */
+const SLASH = 47;
+
+/** The most job numbers one connection may declare; beyond them, events name the path. */
+const MAX_ALIASES = 65_536;
+
+/** The whole number `text` holds from `from` to `to`, or -1 when that is not one. */
+function digitsAt(text: string, from: number, to: number): number {
+  if (to <= from || to - from > 9) return -1;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
 function pathKey(text: string, from: number, to: number): number {
   const length = to - from;
   if (length < 11) return length;

@@ -266,6 +266,44 @@ describe('against a scripted backend', () => {
     expect(second.seen).toEqual([{ n: 0 }, { id: 'cd12', seq: 2 }, { id: 'cd12', seq: 4 }, { id: 'cd12', seq: 6 }, 'done']);
   });
 
+  it('follows jobs named by numbers their connection declared, and by path beside them', async () => {
+    const events = server.stream('GET', '/api/events');
+    server.route('GET', '/api/events/state', (request) => state(request.query.get('stream')!, 0, { n: 0 }));
+    const a = follow(`${server.url}/api/download/a/progress`);
+    const b = follow(`${server.url}/api/download/b/progress`);
+    const alias = (n: number, path: string) => `event: alias\ndata: ${n} ${path}\n\n`;
+    const first: OpenReply = await events.next();
+    await first.write(ev({ instance: 'i1' }) + alias(0, '/api/download/a/progress') + alias(1, '/api/download/b/progress') + ev({ ready: true }));
+    await Promise.all([a.opened, b.opened]);
+    await first.write(
+      ev({ stream: 0, seq: 2, record: { n: 2 } }) +
+        ev({ stream: 1, seq: 3, record: { n: 3 } }) +
+        // Never declared, or not a number: nobody's.
+        ev({ stream: 7, seq: 4, record: { n: 4 } }) +
+        ev({ stream: '0x', seq: 4, record: { n: 4 } }) +
+        ev({ stream: '/api/download/a/progress', seq: 5, record: { n: 5 } }),
+    );
+    await waitFor(() => a.seen.length === 3 && b.seen.length === 2, 'the records');
+
+    // Numbers hold for one connection: the next one declares them afresh.
+    first.destroy();
+    await waitFor(() => a.seen.includes('not live') && b.seen.includes('not live'), 'the drop');
+    const second = await events.next();
+    await second.write(
+      ev({ instance: 'i1' }) +
+        alias(0, '/api/download/b/progress') +
+        alias(1, '/api/download/a/progress') +
+        ev({ stream: 1, seq: 6, record: { n: 6 } }) +
+        ev({ stream: 0, seq: 7, record: { n: 7 } }) +
+        ev({ ready: true }) +
+        ev({ stream: 1, seq: 8, record: { n: 8 }, end: true }) +
+        ev({ stream: 0, seq: 9, record: { n: 9 }, end: true }),
+    );
+    await waitFor(() => a.isDone() && b.isDone(), 'both ends');
+    expect(a.seen).toEqual([{ n: 0 }, { n: 2 }, { n: 5 }, 'not live', { n: 6 }, 'live', { n: 8 }, 'done']);
+    expect(b.seen).toEqual([{ n: 0 }, { n: 3 }, 'not live', { n: 7 }, 'live', { n: 9 }, 'done']);
+  });
+
   it('a drop is not an end: not live until the reconnection, whose snapshot brings each subscriber up to date', async () => {
     const events = server.stream('GET', '/api/events');
     let known = true;
