@@ -980,12 +980,6 @@ export class SharedStream {
   }
 }
 
-/**
- * A key for the path `text` holds from `from` to `to`: its length and four characters where
- * paths of different jobs tend to differ: the last, the one before a three-letter extension
- * (a conversion's input file, "clip1.mp4"), and the two before a "/progress" suffix (the end
- * of a download's identifier). Kept a small integer, which needs no allocation as a Map key.
- */
 const SLASH = 47;
 
 /** The most job numbers one connection may declare; beyond them, events name the path. */
@@ -1003,6 +997,12 @@ function digitsAt(text: string, from: number, to: number): number {
   return n;
 }
 
+/**
+ * A key for the path `text` holds from `from` to `to`: its length and four characters where
+ * paths of different jobs tend to differ: the last, the one before a three-letter extension
+ * (a conversion's input file, "clip1.mp4"), and the two before a "/progress" suffix (the end
+ * of a download's identifier). Kept a small integer, which needs no allocation as a Map key.
+ */
 function pathKey(text: string, from: number, to: number): number {
   const length = to - from;
   if (length < 11) return length;
