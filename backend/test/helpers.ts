@@ -33,6 +33,8 @@ export interface ServedFile {
   /** Send the body in pieces with a pause after each, so a transfer can be caught mid-way. */
   chunk?: number;
   delayMs?: number;
+  /** With `chunk`: stop sending at byte `from` of the file until `until` settles, so a transfer is sure to be caught unfinished. */
+  held?: { from: number; until: Promise<void> };
   status?: number;
   /** Answer with a redirect to this path instead. */
   redirect?: string;
@@ -95,6 +97,14 @@ export async function startFileServer(files: Record<string, ServedFile>, { range
     const step = () => {
       if (res.destroyed) return;
       if (at >= body.length) return res.end();
+      const held = file.held;
+      if (held && start + at >= held.from) {
+        void held.until.then(() => {
+          if (file.held === held) delete file.held;
+          step();
+        });
+        return;
+      }
       res.write(body.subarray(at, at + file.chunk!));
       at += file.chunk!;
       setTimeout(step, file.delayMs ?? 10);

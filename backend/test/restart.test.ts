@@ -82,7 +82,10 @@ describe.each<[string, NodeJS.Signals, Source, Source | null, 'continued' | 'fro
   it(`a new start ${expected === 'continued' ? 'continues the partial file' : 'begins the file again'} under the same name, never spliced, with nothing left behind`, async () => {
     const id = `job-${label.replace(/\W+/g, '-')}`;
     const name = `/${id}.mp4`;
-    served[name] = { body: v1, chunk: 64 * 1024, delayMs: 15, ...before };
+    // Held at half way until the backend is gone: it must die with the download unfinished.
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    served[name] = { body: v1, chunk: 64 * 1024, delayMs: 15, held: { from: SIZE / 2, until }, ...before };
     const server = withRange ? files : plain;
     const link = server.url + name;
     const dataDir = path.join(tmp.dir, id);
@@ -103,6 +106,7 @@ describe.each<[string, NodeJS.Signals, Source, Source | null, 'continued' | 'fro
       await call(first.url, 'POST', '/api/download/tasks', { [id]: { ...task, status: 'downloading' } });
     } finally {
       await stopCli(first, signal);
+      release();
     }
     if (after) served[name] = { ...served[name], body: v2, ...after };
 
