@@ -78,6 +78,7 @@ describe('conversion', () => {
     if (process.platform === 'linux') {
       // The encode stands back for interactive work, its session (autogroup) included.
       const [ffmpeg] = processesWith(`file:${long}`);
+      expect(ffmpeg).toBeDefined();
       expect(os.getPriority(ffmpeg)).toBe(19);
       if (existsSync(`/proc/${ffmpeg}/autogroup`)) expect(readFileSync(`/proc/${ffmpeg}/autogroup`, 'utf8')).toMatch(/ nice 19$/m);
     }

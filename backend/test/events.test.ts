@@ -327,8 +327,7 @@ it('names each job by a number declared once per connection, and by its path bey
   // A second connection declares its own numbers.
   const second = new StalledResponse();
   hub.stream(second as unknown as ServerResponse);
-  expect(second.written).toContain('event: alias\ndata: 0 /job/0\n\n');
-  expect(second.events().find((e) => e.stream === '/job/0')).toMatchObject({ record: { n: 1 } });
+  expect(second.written).toContain('event: alias\ndata: 0 /job/0\n\ndata: 4098 0 {"n":1}\n\n');
   for (const res of [first, second]) res.emit('close');
   hub.close();
 });

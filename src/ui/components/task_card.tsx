@@ -77,7 +77,7 @@ function Thumbnail({ uri }: { uri: string | undefined }) {
  */
 function useTaskReading(
   task: DownloadTask,
-  read: (task: DownloadTask, downloads: DownloadProvider) => string | number,
+  read: (task: DownloadTask) => string | number,
   slot: CardSlot | null = null,
 ): void {
   const downloads = useReadOnce(DownloadProvider);
@@ -92,7 +92,7 @@ function useTaskReading(
     },
     [downloads, task, slot],
   );
-  const snapshot = useCallback(() => read(task, downloads), [read, task, downloads]);
+  const snapshot = useCallback(() => read(task), [read, task]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
@@ -128,8 +128,8 @@ function useNumberReading(task: DownloadTask, value: (task: DownloadTask) => str
 /**
  * One task of the downloads list. It observes its own task through the download manager's
  * per-task signal, so a progress record redraws this card and nothing else; the list only
- * rebuilds when tasks are added, replaced or removed. Within the card, only the progress
- * part redraws per record: the frame, the thumbnail and the buttons (a dozen of Paper's
+ * rebuilds when tasks are added, replaced or removed. Within the card, only the bar and the
+ * speed line redraw per record: the frame, the thumbnail and the buttons (a dozen of Paper's
  * views each) wait for a change of status, and twenty running downloads would otherwise
  * keep the page's main thread busy.
  */
