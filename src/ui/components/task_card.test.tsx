@@ -84,7 +84,8 @@ describe('TaskCard by status', () => {
     expect(shown).toEqual(buttons);
     expect(card.queryByTestId('task-progress') !== null).toBe(progress);
     expect(card.queryByTestId('task-status')?.props.children ?? null).toBe(statusText);
-    expect(card.queryByTestId('task-speed')?.props.children ?? null).toBe(speedLine ? '1.5 KB/s | ETA: 0:30' : null);
+    if (speedLine) expect(card.getByTestId('task-speed')).toHaveTextContent('1.5 KB/s | ETA: 0:30');
+    else expect(card.queryByTestId('task-speed')).toBeNull();
     // The error text belongs to the progress section, so it is hidden while idle or queued.
     expect(card.queryByText('Exception: API error: 500 - x') !== null).toBe(progress);
   });
@@ -119,7 +120,7 @@ describe('TaskCard by status', () => {
   it('redraws from the progress records of its task', async () => {
     const { downloads, task, card } = await renderCard({ status: 'queued' });
     downloads.record(task, { status: 'downloading', percent: 25, speed: 2048, eta: 75 });
-    expect(card.getByTestId('task-speed').props.children).toBe('2.0 KB/s | ETA: 1:15');
+    expect(card.getByTestId('task-speed')).toHaveTextContent('2.0 KB/s | ETA: 1:15');
     downloads.record(task, { status: 'paused' });
     expect(card.getByTestId('task-status').props.children).toBe('PAUSED');
     expect(card.queryByTestId('task-speed')).toBeNull();
@@ -130,14 +131,14 @@ describe('TaskCard off screen', () => {
   it('skips records that only move the numbers, redraws for a new status, and catches up on screen', async () => {
     const visibility = new CardVisibility();
     const { downloads, task, card } = await renderCard({ status: 'downloading', percent: 10, speed: 1024, eta: 60 }, visibility);
-    const speed = () => card.getByTestId('task-speed').props.children;
+    const speed = () => expect(card.getByTestId('task-speed'));
     // Until the list has reported what is on screen, every card counts as shown.
     downloads.record(task, { status: 'downloading', percent: 20, speed: 2048, eta: 50 });
-    expect(speed()).toBe('2.0 KB/s | ETA: 0:50');
+    speed().toHaveTextContent('2.0 KB/s | ETA: 0:50');
 
     act(() => visibility.setVisible(['other']));
     downloads.record(task, { status: 'downloading', percent: 30, speed: 4096, eta: 40 });
-    expect(speed()).toBe('2.0 KB/s | ETA: 0:50');
+    speed().toHaveTextContent('2.0 KB/s | ETA: 0:50');
     downloads.record(task, { status: 'paused', percent: 35 });
     expect(card.getByTestId('task-status').props.children).toBe('PAUSED');
     downloads.record(task, { status: 'downloading', percent: 50, speed: 8192, eta: 20 });
@@ -154,7 +155,7 @@ describe('TaskCard off screen', () => {
     act(() => visibility.setVisible(['other', 't1']));
     expect(bar()).toBe(65);
     downloads.record(task, { status: 'downloading', percent: 70, speed: 5120, eta: 5 });
-    expect(speed()).toBe('5.0 KB/s | ETA: 0:05');
+    speed().toHaveTextContent('5.0 KB/s | ETA: 0:05');
     expect(bar()).toBe(70);
   });
 });
@@ -180,7 +181,7 @@ describe('TaskCard progress', () => {
     expect(card.getByTestId('task-status').props.children).toBe('DOWNLOADING');
     downloads.record(task, { status: 'downloading', percent: 41, speed: 2048, eta: 3 });
     expect(card.queryByTestId('task-not-live')).toBeNull();
-    expect(card.getByTestId('task-speed').props.children).toBe('2.0 KB/s | ETA: 0:03');
+    expect(card.getByTestId('task-speed')).toHaveTextContent('2.0 KB/s | ETA: 0:03');
   });
 
   it.each(['paused', 'queued'])('says "Reconnecting…" for a %s task that cannot be followed', async (status) => {

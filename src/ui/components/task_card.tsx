@@ -230,13 +230,23 @@ function TaskBar({ task }: { task: DownloadTask }) {
   return <DeterminateBar testID="task-progress-bar" progress={barReading(task) / 1000} />;
 }
 
-function SpeedLine({ task }: { task: DownloadTask }) {
-  useNumberReading(task, speedText);
+/**
+ * The line itself stays as drawn; only the text inside follows the records. The text is a
+ * component of its own that returns a plain string, so a record updates one text node: on the
+ * web, redrawing Paper's Text and the web renderer's (theme, style resolution, DOM props) per
+ * record was most of the page's script time with twenty downloads running.
+ */
+const SpeedLine = memo(function SpeedLine({ task }: { task: DownloadTask }) {
   return (
     <Text testID="task-speed" numberOfLines={1} style={styles.small}>
-      {speedText(task)}
+      <SpeedText task={task} />
     </Text>
   );
+});
+
+function SpeedText({ task }: { task: DownloadTask }): string {
+  useNumberReading(task, speedText);
+  return speedText(task);
 }
 
 /** Small text: one line of it is the status row's height. */

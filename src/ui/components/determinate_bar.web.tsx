@@ -1,0 +1,27 @@
+import React, { memo } from 'react';
+import { useTheme } from 'react-native-paper';
+
+/**
+ * The web form of the determinate bar: two plain elements. Every running download's bar
+ * changes four times a second, and through the web renderer's views each change resolved
+ * both views' styles and DOM props again; here it is one inline width. Neither element is
+ * positioned or clipped, so the bar adds no paint layer of its own (the fill never passes
+ * 100%). Same test ids and progressbar values as the native form.
+ */
+export const DeterminateBar = memo(function DeterminateBar({ progress, testID }: { progress: number; testID: string }) {
+  const { colors } = useTheme();
+  const fraction = Math.min(1, Math.max(0, progress));
+  const now = Math.round(fraction * 100);
+  return (
+    <div
+      data-testid={testID}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={now}
+      style={{ height: 4, flexShrink: 0, backgroundColor: colors.surfaceVariant }}
+    >
+      <div data-testid={`${testID}-fill`} style={{ height: '100%', width: `${fraction * 100}%`, backgroundColor: colors.primary }} />
+    </div>
+  );
+});
