@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useThemeColours } from './app';
 import { AdBanner } from './components/ad_banner';
 import { BackendBanner } from './components/backend_banner';
-import { ConversionInbox, NavigationContext, type Navigation } from './navigation';
+import { ConversionInbox, NavigationContext, type Navigation, PageShownContext } from './navigation';
 import { ConverterTab } from './tabs/converter_tab';
 import { DepsTab } from './tabs/deps_tab';
 import { DownloadTab } from './tabs/download_tab';
@@ -56,7 +56,7 @@ function TabPage({ active, tabKey, children }: { active: boolean; tabKey: string
       importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
       style={[StyleSheet.absoluteFill, active ? styles.activePage : hiddenPageStyle]}
     >
-      {children}
+      <PageShownContext.Provider value={active}>{children}</PageShownContext.Provider>
     </View>
   );
 }

@@ -33,3 +33,9 @@ export const NavigationContext = createContext<Navigation>({ inbox: standalone, 
 export function useNavigation(): Navigation {
   return useContext(NavigationContext);
 }
+
+/**
+ * Whether the page around is the one in front. Pages stay mounted behind the one shown; a
+ * page with live content (the downloads list) stops redrawing it while hidden.
+ */
+export const PageShownContext = createContext(true);

@@ -121,12 +121,14 @@ describe('with the shared stream', () => {
 
     // The oldest card sits at the bottom, off screen, where records that only move the
     // numbers are not drawn; scrolled into view, it shows the job's progress of now.
-    const oldest = cardOf(page, files[0]);
-    const oldestStream = encodeURIComponent(`/api/download/${encodeURIComponent(await idOf(page, files[0]))}/progress`);
-    await oldest.scrollIntoViewIfNeeded();
-    const reached = ((await (await fetch(`${stack.backendUrl}/api/events/state?stream=${oldestStream}`)).json()) as { record: { percent: number } }).record.percent;
-    const barOfOldest = async () => Number(await oldest.getByTestId('task-progress-bar').getAttribute('aria-valuenow'));
-    await until(barOfOldest, (shown) => shown >= Math.floor(reached) && shown > 0, `the scrolled-in card to show at least ${reached}%`, 10_000);
+    const showsProgressOfNow = async (file: string, what: string) => {
+      const stream = encodeURIComponent(`/api/download/${encodeURIComponent(await idOf(page, file))}/progress`);
+      const reached = ((await (await fetch(`${stack.backendUrl}/api/events/state?stream=${stream}`)).json()) as { record: { percent: number } }).record.percent;
+      const bar = async () => Number(await cardOf(page, file).getByTestId('task-progress-bar').getAttribute('aria-valuenow'));
+      await until(bar, (shown) => shown >= Math.floor(reached) && shown > 0, `${what} to show at least ${reached}%`, 10_000);
+    };
+    await cardOf(page, files[0]).scrollIntoViewIfNeeded();
+    await showsProgressOfNow(files[0], 'the scrolled-in card');
 
     // Each of these reaches the backend and takes effect while all twelve still run.
     const analysed = page.waitForResponse((r) => r.url() === `${stack.backendUrl}/api/download/analyze`, { timeout: 10_000 });
@@ -148,6 +150,8 @@ describe('with the shared stream', () => {
     await page.getByTestId('settings-save').click();
     expect((await settingsSaved).status()).toBe(200);
     await page.getByTestId('nav-downloads').click();
+    // Behind the settings tab no card was redrawn; back in front, they show the progress of now.
+    await showsProgressOfNow(files[files.length - 1], 'a card after the tab came back');
 
     // All of that happened while the jobs still ran.
     const running = await Promise.all(files.map((f) => statusOf(page, f)));

@@ -14,11 +14,13 @@ export interface CardSlot {
  * its numbers (percent, speed, time left): with twenty downloads, redrawing every card four
  * times a second kept the page's main thread busy enough to hold up the user's own
  * requests. Until the list has reported anything (no layout yet, or a renderer without
- * one), every card counts as on screen.
+ * one), every card counts as on screen. While the list's whole page is hidden (another tab
+ * in front), none does.
  */
 export class CardVisibility {
   private known = false;
   private shown = new Set<string>();
+  private pageShown = true;
   private readonly slots = new Map<string, { slot: CardSlot; listeners: Set<Listener> }>();
 
   /** The slot of the card under `key`; the same object every time, so it can be a dependency. */
@@ -26,7 +28,7 @@ export class CardVisibility {
     let entry = this.slots.get(key);
     if (!entry) {
       const listeners = new Set<Listener>();
-      const isVisible = () => !this.known || this.shown.has(key);
+      const isVisible = () => this.isVisible(key);
       const slot: CardSlot = {
         get visible() {
           return isVisible();
@@ -44,13 +46,26 @@ export class CardVisibility {
 
   /** The keys now on screen; the cards whose visibility changed are told. */
   setVisible(keys: Iterable<string>): void {
-    const before = this.shown;
-    const wasKnown = this.known;
-    this.shown = new Set(keys);
-    this.known = true;
+    this.change(() => {
+      this.shown = new Set(keys);
+      this.known = true;
+    });
+  }
+
+  /** Whether the list's page is in front; hidden, it keeps what is on screen for its return. */
+  setPageShown(shown: boolean): void {
+    if (shown !== this.pageShown) this.change(() => (this.pageShown = shown));
+  }
+
+  private isVisible(key: string): boolean {
+    return this.pageShown && (!this.known || this.shown.has(key));
+  }
+
+  private change(apply: () => void): void {
+    const before = new Map([...this.slots.keys()].map((key) => [key, this.isVisible(key)]));
+    apply();
     for (const [key, { listeners }] of [...this.slots]) {
-      const was = !wasKnown || before.has(key);
-      if (was !== this.shown.has(key)) for (const listener of [...listeners]) listener();
+      if (before.get(key) !== this.isVisible(key)) for (const listener of [...listeners]) listener();
     }
   }
 }

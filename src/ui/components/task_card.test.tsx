@@ -158,6 +158,18 @@ describe('TaskCard off screen', () => {
     speed().toHaveTextContent('5.0 KB/s | ETA: 0:05');
     expect(bar()).toBe(70);
   });
+
+  it('counts as off screen while its page is hidden, and catches up when the page is back', async () => {
+    const visibility = new CardVisibility();
+    const { downloads, task, card } = await renderCard({ status: 'downloading', percent: 10, speed: 1024, eta: 60 }, visibility);
+    act(() => visibility.setVisible(['t1']));
+    act(() => visibility.setPageShown(false));
+    downloads.record(task, { status: 'downloading', percent: 30, speed: 4096, eta: 40 });
+    expect(card.getByTestId('task-speed')).toHaveTextContent('1.0 KB/s | ETA: 1:00');
+    act(() => visibility.setPageShown(true));
+    expect(card.getByTestId('task-speed')).toHaveTextContent('4.0 KB/s | ETA: 0:40');
+    expect(card.getByTestId('task-progress-bar').props.accessibilityValue.now).toBe(30);
+  });
 });
 
 describe('TaskCard progress', () => {

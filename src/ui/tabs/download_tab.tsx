@@ -1,4 +1,14 @@
-import React, { Profiler, type ProfilerOnRenderCallback, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import React, {
+  Profiler,
+  type ProfilerOnRenderCallback,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View, type ViewToken } from 'react-native';
 import { Button, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
 
@@ -7,6 +17,7 @@ import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { CardVisibility, CardVisibilityContext } from '../components/card_visibility';
 import { TaskCard } from '../components/task_card';
+import { PageShownContext } from '../navigation';
 import { useReadOnce } from '../registry_context';
 import { NOTHING_ADDED_MESSAGE } from './grabber_tab';
 
@@ -35,6 +46,9 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   const failedLoad = useSyncExternalStore(subscribe, loadError, loadError);
 
   const visibility = useMemo(() => new CardVisibility(), []);
+  // Behind another tab no card is on screen; back in front they redraw before they show.
+  const pageShown = useContext(PageShownContext);
+  useLayoutEffect(() => visibility.setPageShown(pageShown), [visibility, pageShown]);
   // Kept for the list's life: FlatList refuses a new viewability callback after mounting.
   const onViewableItemsChanged = useCallback(
     ({ viewableItems }: { viewableItems: ViewToken<Entry>[] }) => visibility.setVisible(viewableItems.map((token) => token.key)),
