@@ -8,11 +8,14 @@
  *    least 0.8.
  * 2. The web build in Chromium against the reference backend, with 20 downloads from a
  *    paced loopback source followed by the app and 5 conversions running: the round trips
- *    of an analysis and of a settings load (p50, p99), as a ratio to the same round trips
- *    against the idle backend in the same run. Target: at most 1.5. And the sockets the
- *    page holds to the backend (`ss`, by port), idle and loaded. Target: loaded at most one
- *    more than idle, whatever the number of jobs. The same settings round trip from outside
- *    the browser is reported beside them: it tells the backend's share from the page's.
+ *    of an analysis and of a settings load (p50, p99 of 300 each), as a ratio to the same
+ *    round trips against the idle backend in the same run, each sent from the tab where the
+ *    user sends it (analyses with the downloads list in front, settings from the settings
+ *    tab). Target: at most 1.5. And the sockets the page holds to the backend (`ss`, by
+ *    port), idle and loaded. Target: loaded at most one more than idle, whatever the number
+ *    of jobs. Reported beside them: the settings round trip sent with the downloads list in
+ *    front (it meets the frames that redraw the cards), and from outside the browser (the
+ *    backend's share).
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -36,7 +39,8 @@ const ROUND_TRIP_TARGET = 1.5;
 
 const DOWNLOADS = 20;
 const CONVERSIONS = 5;
-const SAMPLES = 60;
+// Enough that the 99th percentile is not simply the slowest sample.
+const SAMPLES = 300;
 
 /** The writing side, started in a process of its own; resolves with its address. */
 async function startSource(): Promise<{ base: string; stop(): void }> {
@@ -134,32 +138,47 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+interface RoundTrips {
+  analyse: number[];
+  settings: number[];
+  /** Settings round trips sent with the downloads list in front: reported, not a target. */
+  settingsOverList: number[];
+}
+
 /**
- * Round trips from the app's page, on the same connections the app uses. Passed as text:
- * tsx compiles functions with helpers that do not exist in the page.
+ * Round trips from the app's page, on the same connections the app uses, each from the tab
+ * where the user sends it: analyses from the downloads tab, with the cards in view following
+ * their jobs; settings from the settings tab. Passed as text: tsx compiles functions with
+ * helpers that do not exist in the page.
  */
-async function roundTrips(page: Page, backendUrl: string, link: string): Promise<{ analyse: number[]; settings: number[] }> {
-  return (await page.evaluate(`(async () => {
-    const time = async (send) => {
-      const t0 = performance.now();
-      const reply = await send();
-      await reply.text();
-      if (!reply.ok) throw new Error('round trip answered ' + reply.status);
-      return performance.now() - t0;
-    };
-    const analyse = [];
-    const settings = [];
-    for (let i = 0; i < ${SAMPLES}; i++) {
-      settings.push(await time(() => fetch(${JSON.stringify(`${backendUrl}/api/settings`)}, { cache: 'no-store' })));
-      analyse.push(await time(() => fetch(${JSON.stringify(`${backendUrl}/api/download/analyze`)}, {
-        method: 'POST',
-        cache: 'no-store',
-        headers: { 'Content-Type': 'application/json' },
-        body: ${JSON.stringify(JSON.stringify({ url: link }))},
-      })));
-    }
-    return { analyse, settings };
-  })()`)) as { analyse: number[]; settings: number[] };
+async function roundTrips(page: Page, backendUrl: string, link: string): Promise<RoundTrips> {
+  const timed = async (request: string): Promise<number[]> =>
+    (await page.evaluate(`(async () => {
+      const out = [];
+      for (let i = 0; i < ${SAMPLES}; i++) {
+        const t0 = performance.now();
+        const reply = await ${request};
+        await reply.text();
+        if (!reply.ok) throw new Error('round trip answered ' + reply.status);
+        out.push(performance.now() - t0);
+      }
+      return out;
+    })()`)) as number[];
+  const settingsRequest = `fetch(${JSON.stringify(`${backendUrl}/api/settings`)}, { cache: 'no-store' })`;
+  const analyseRequest = `fetch(${JSON.stringify(`${backendUrl}/api/download/analyze`)}, {
+    method: 'POST',
+    cache: 'no-store',
+    headers: { 'Content-Type': 'application/json' },
+    body: ${JSON.stringify(JSON.stringify({ url: link }))},
+  })`;
+  const analyse = await timed(analyseRequest);
+  const settingsOverList = await timed(settingsRequest);
+  await page.getByTestId('nav-settings').click();
+  await page.getByTestId('settings-save').waitFor();
+  const settings = await timed(settingsRequest);
+  await page.getByTestId('nav-downloads').click();
+  await page.getByTestId('download-url').waitFor();
+  return { analyse, settings, settingsOverList };
 }
 
 /** The same settings round trip from outside the browser: what the backend itself takes. */
@@ -178,15 +197,19 @@ async function underLoad(): Promise<boolean> {
   const web = await serveStatic(dist);
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-bench-shared-'));
   const names = Array.from({ length: DOWNLOADS }, (_, i) => `load${String(i).padStart(2, '0')}.mp4`);
-  // 12 MB at 128 KB/s: each download runs for the whole measurement.
+  // 24 MB at 128 KB/s: each download runs for the whole measurement.
   const source = await startFileServer(
     // Plain bytes, not media: an analysis of a media link also reads it with ffprobe, and the
     // round trip measured here is the page's, not ffprobe's against a throttled source.
-    Object.fromEntries([...names, 'probe.mp4'].map((name) => [`/${name}`, { body: Buffer.alloc(12 * 1024 * 1024, 1), contentType: 'application/octet-stream' }])),
+    Object.fromEntries([...names, 'probe.mp4'].map((name) => [`/${name}`, { body: Buffer.alloc(24 * 1024 * 1024, 1), contentType: 'application/octet-stream' }])),
     { bytesPerSecond: 128 * 1024 },
   );
+  // Eight minutes, so that the conversions outlast the measurement: two minutes encoded, then
+  // repeated without encoding.
   const clip = path.join(dataDir, 'clip.mp4');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30:duration=120', '-f', 'lavfi', '-i', 'sine=duration=120', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', clip]);
+  const part = path.join(dataDir, 'part.mp4');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30:duration=120', '-f', 'lavfi', '-i', 'sine=duration=120', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', part]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-stream_loop', '3', '-i', part, '-c', 'copy', clip]);
   const backend = await startBackend({ dataDir, allowOrigins: [web.url] });
   const port = Number(new URL(backend.url).port);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -241,7 +264,9 @@ async function underLoad(): Promise<boolean> {
     const loadedOutside = await outsideRoundTrips(backend.url);
     const loadedSockets = socketsTo(port);
     const stillRunning = await running();
-    const conversions = (await (await fetch(`${backend.url}/api/events/state?stream=${encodeURIComponent(`/api/convert/progress?in_path=${encodeURIComponent(path.join(dataDir, 'clip0.mp4'))}`)}`)).json()) as { end: boolean };
+    const conversionState = async (i: number) =>
+      (await (await fetch(`${backend.url}/api/events/state?stream=${encodeURIComponent(`/api/convert/progress?in_path=${encodeURIComponent(path.join(dataDir, `clip${i}.mp4`))}`)}`)).json()) as { end: boolean };
+    const conversionsRunning = (await Promise.all(Array.from({ length: CONVERSIONS }, (_, i) => conversionState(i)))).filter((state) => !state.end).length;
     await context.close();
 
     for (const kind of ['analyse', 'settings'] as const) {
@@ -258,13 +283,21 @@ async function underLoad(): Promise<boolean> {
       }
     }
     console.log(
+      `settings round trip with the downloads list in front (reported): p50 ${percentile(loaded.settingsOverList, 50).toFixed(1)} ms loaded, ` +
+        `${percentile(idle.settingsOverList, 50).toFixed(1)} ms idle; p99 ${percentile(loaded.settingsOverList, 99).toFixed(1)} ms loaded, ${percentile(idle.settingsOverList, 99).toFixed(1)} ms idle`,
+    );
+    console.log(
       `settings round trip from outside the browser (reported): p50 ${percentile(loadedOutside, 50).toFixed(1)} ms loaded, ` +
         `${percentile(idleOutside, 50).toFixed(1)} ms idle; p99 ${percentile(loadedOutside, 99).toFixed(1)} ms loaded, ${percentile(idleOutside, 99).toFixed(1)} ms idle`,
     );
     console.log(
       `sockets the page holds to the backend: idle ${idleSockets}, with ${DOWNLOADS} downloads followed ${loadedSockets} ` +
-        `(${stillRunning} still running at the end, conversions ${conversions.end ? 'ended' : 'still running'})`,
+        `(${stillRunning} downloads and ${conversionsRunning} conversions still running at the end)`,
     );
+    if (stillRunning < DOWNLOADS || conversionsRunning < CONVERSIONS) {
+      console.error('missed: some jobs ended before the loaded measurement did');
+      ok = false;
+    }
     if (loadedSockets > idleSockets + 1) {
       console.error('missed: the page holds more sockets with the jobs running');
       ok = false;
