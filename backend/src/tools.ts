@@ -1,4 +1,4 @@
-import { spawn, ChildProcess } from 'node:child_process';
+import { execFile, spawn, ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -51,6 +51,9 @@ export function spawnTool(file: string, args: string[]): ChildProcess {
 /** How far batch work (a conversion) stands back: it still gets every CPU nobody else wants. */
 const BACKGROUND_NICE = 19;
 
+/** util-linux's chrt: Node has no call for a scheduling class. Looked up once. */
+let chrt: string | null | undefined;
+
 /**
  * Lets a CPU-heavy tool yield to interactive work: requests to this server, and a browser or
  * phone emulator on the same machine. The tool has a session of its own (see spawnTool), and
@@ -58,6 +61,12 @@ const BACKGROUND_NICE = 19;
  * nice values, so five encodes outweighed the browser five to one and every request the page
  * sent waited for a CPU. The session's niceness is what ranks it; where there are no
  * autogroups, the process's own niceness (set before the tool starts its threads) does.
+ *
+ * On Linux the tool's threads also go to the idle scheduling class: niceness only shrinks
+ * their share, and a woken thread of the browser or of this server still waited for a CPU
+ * busy with an encode. The scheduler takes a CPU that runs only idle-class work as free, and
+ * hands it over at once. Done from outside (chrt), so a system that refuses it only leaves
+ * the tool at its niceness.
  */
 export function runInBackground(child: ChildProcess): void {
   if (!child.pid) return;
@@ -72,6 +81,8 @@ export function runInBackground(child: ChildProcess): void {
   } catch {
     // A kernel without autogroups, or the tool has already ended.
   }
+  if (chrt === undefined) chrt = which.sync('chrt', { nothrow: true });
+  if (chrt) execFile(chrt, ['--idle', '--all-tasks', '--pid', '0', String(child.pid)], () => {});
 }
 
 export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {

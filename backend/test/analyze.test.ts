@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { MAX_ANALYSES, MAX_WAITING_ANALYSES, QUEUE_FULL, SlotQueue } from '../src/analyze';
 import { HttpError } from '../src/http_error';
 import { children } from '../src/tools';
-import { Plain, TestBackend, call, deterministicBytes, startTestBackend, tempDir } from './helpers';
+import { Plain, TestBackend, call, deterministicBytes, startTestBackend, tempDir, waitFor } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -70,14 +70,6 @@ async function startMediaServer(files: Record<string, Served>): Promise<MediaSer
         server.close(() => r());
       }),
   };
-}
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);

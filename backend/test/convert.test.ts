@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Plain, TestBackend, call, codecsOf, makeClip, probeDuration, readStream, startTestBackend, tempDir } from './helpers';
+import { Plain, TestBackend, call, codecsOf, makeClip, probeDuration, readStream, startTestBackend, tempDir, waitFor } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
 let backend: TestBackend;
@@ -81,6 +81,10 @@ describe('conversion', () => {
       expect(ffmpeg).toBeDefined();
       expect(os.getPriority(ffmpeg)).toBe(19);
       if (existsSync(`/proc/${ffmpeg}/autogroup`)) expect(readFileSync(`/proc/${ffmpeg}/autogroup`, 'utf8')).toMatch(/ nice 19$/m);
+      // Every thread of it in the idle class (5, SCHED_IDLE): field 41 of stat, after the name.
+      const policies = () =>
+        readdirSync(`/proc/${ffmpeg}/task`).map((tid) => Number(readFileSync(`/proc/${ffmpeg}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ')[38]));
+      await waitFor(() => policies().every((policy) => policy === 5), 'the encode to run in the idle class');
     }
     const rest = progress(long);
     expect((await call(backend.url, 'POST', '/api/convert/stop', { in_path: long })).body).toEqual({ success: true, stopped: true });

@@ -2,7 +2,7 @@ import * as net from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { TestBackend, call, startTestBackend, tempDir } from './helpers';
+import { TestBackend, call, startTestBackend, tempDir, waitFor } from './helpers';
 
 /** Sends a request head and `sent` bytes of a body announced as `declared`, and holds the socket open. */
 function partialPost(base: string, p: string, declared: number, sent: number): Promise<net.Socket> {
@@ -14,11 +14,6 @@ function partialPost(base: string, p: string, declared: number, sent: number): P
     });
     socket.on('error', reject);
   });
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!condition()) throw new Error(`gave up waiting for ${what}`);
 }
 
 describe('request bodies held at once', () => {
@@ -47,7 +42,7 @@ describe('request bodies held at once', () => {
     // Small requests that fit still go through.
     expect((await call(backend.url, 'POST', '/api/settings', { theme: 'Light mode' })).status).toBe(200);
     for (const socket of holders) socket.destroy();
-    await until(() => backend.logs.filter((l) => / aborted \d+ms$/.test(l)).length === 2, 'both aborted requests to be logged');
+    await waitFor(() => backend.logs.filter((l) => / aborted \d+ms$/.test(l)).length === 2, 'both aborted requests to be logged');
     expect((await call(backend.url, 'POST', '/api/download/tasks', `{"a":{"title":"${'x'.repeat(250_000)}"}}`)).status).toBe(200);
   });
 
@@ -55,7 +50,7 @@ describe('request bodies held at once', () => {
     const start = backend.logs.length;
     const socket = await partialPost(backend.url, '/api/settings', 5000, 10);
     socket.destroy();
-    await until(() => backend.logs.length > start, 'the request line');
+    await waitFor(() => backend.logs.length > start, 'the request line');
     expect(backend.logs.slice(start)).toEqual([expect.stringMatching(/^POST \/api\/settings aborted \d+ms$/)]);
   });
 });

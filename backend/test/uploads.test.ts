@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { parseByteSize } from '../src/uploads';
-import { TestBackend, deterministicBytes, startTestBackend, tempDir } from './helpers';
+import { TestBackend, deterministicBytes, startTestBackend, tempDir, waitFor } from './helpers';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const LIMIT = 1024 * 1024;
@@ -51,11 +51,6 @@ function send(base: string, name: string | null, body: Buffer, headers: Record<s
       req.end();
     } else req.end(body);
   });
-}
-
-async function waitFor(ok: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!ok()) throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe('upload endpoint', () => {
