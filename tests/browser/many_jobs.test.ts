@@ -15,8 +15,8 @@ jest.setTimeout(240_000);
 // of the browser's six connections to the backend, so from the sixth on nothing else got
 // through; now every job's progress comes over one shared stream.
 
-const SIZE = 1024 * 1024;
-const RATE = 160 * 1024; // bytes per second per download: about 6.5 s each
+const SIZE = 2 * 1024 * 1024;
+const RATE = 160 * 1024; // bytes per second per download: about 13 s each, outlasting the actions under test
 const bodyOf = (i: number) => Buffer.alloc(SIZE, i + 1);
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const names = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i + 1).padStart(2, '0')}.mp4`);
@@ -150,12 +150,12 @@ describe('with the shared stream', () => {
     await page.getByTestId('settings-save').click();
     expect((await settingsSaved).status()).toBe(200);
     await page.getByTestId('nav-downloads').click();
-    // Behind the settings tab no card was redrawn; back in front, they show the progress of now.
-    await showsProgressOfNow(files[files.length - 1], 'a card after the tab came back');
 
     // All of that happened while the jobs still ran.
     const running = await Promise.all(files.map((f) => statusOf(page, f)));
     expect(running.filter((s) => s === 'DOWNLOADING').length).toBeGreaterThanOrEqual(6);
+    // Behind the settings tab no card was redrawn; back in front, they show the progress of now.
+    await showsProgressOfNow(files[running.indexOf('DOWNLOADING')], 'a card after the tab came back');
 
     const others = files.filter((f) => f !== stopped);
     await waitForStatuses(run, others, 'FINISHED');
