@@ -198,7 +198,8 @@ async function parallelBench(backend: string, files: string, work: string): Prom
   await post(backend, '/api/settings', { max_parallel_downloads: 20 });
   const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
   const t0 = performance.now();
-  await Promise.all(ids.map((id) => post(backend, `/api/download/${id}/start`, { task_id: id, url: `${files}/small.bin?slow=20&n=${id}` })));
+  // 32 steps of 60 ms: about 2 s each, several progress records at four a second.
+  await Promise.all(ids.map((id) => post(backend, `/api/download/${id}/start`, { task_id: id, url: `${files}/small.bin?slow=60&n=${id}` })));
   const results = await Promise.all(ids.map((id) => follow(`${backend}/api/download/${id}/progress`)));
   const elapsed = performance.now() - t0;
   const finished = results.filter((r) => r[r.length - 1]?.status === 'finished').length;
