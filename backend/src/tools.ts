@@ -60,7 +60,8 @@ let chrt: string | null | undefined;
  * Linux shares CPU time between sessions as equals ("autogroups") whatever the processes' own
  * nice values, so five encodes outweighed the browser five to one and every request the page
  * sent waited for a CPU. The session's niceness is what ranks it; where there are no
- * autogroups, the process's own niceness (set before the tool starts its threads) does.
+ * autogroups, the process's own niceness (set right after the spawn, before the tool has
+ * usually started its threads) does.
  *
  * On Linux the tool's threads also go to the idle scheduling class: niceness only shrinks
  * their share, and a woken thread of the browser or of this server still waited for a CPU

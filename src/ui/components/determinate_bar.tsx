@@ -2,6 +2,8 @@ import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { BAR_HEIGHT, barValue } from './bar_value';
+
 /**
  * A determinate progress bar in Paper's colours and height, drawn from plain views.
  *
@@ -14,8 +16,7 @@ import { useTheme } from 'react-native-paper';
  */
 export const DeterminateBar = memo(function DeterminateBar({ progress, testID }: { progress: number; testID: string }) {
   const { colors } = useTheme();
-  const fraction = Math.min(1, Math.max(0, progress));
-  const now = Math.round(fraction * 100);
+  const { fraction, now } = barValue(progress);
   return (
     <View
       testID={testID}
@@ -34,6 +35,6 @@ export const DeterminateBar = memo(function DeterminateBar({ progress, testID }:
 });
 
 const styles = StyleSheet.create({
-  track: { height: 4, overflow: 'hidden' },
+  track: { height: BAR_HEIGHT, overflow: 'hidden' },
   fill: { position: 'absolute', left: 0, top: 0, bottom: 0 },
 });

@@ -1,6 +1,8 @@
 import React, { memo } from 'react';
 import { useTheme } from 'react-native-paper';
 
+import { BAR_HEIGHT, barValue } from './bar_value';
+
 /**
  * The web form of the determinate bar: two plain elements. Every running download's bar
  * changes four times a second, and through the web renderer's views each change resolved
@@ -10,8 +12,7 @@ import { useTheme } from 'react-native-paper';
  */
 export const DeterminateBar = memo(function DeterminateBar({ progress, testID }: { progress: number; testID: string }) {
   const { colors } = useTheme();
-  const fraction = Math.min(1, Math.max(0, progress));
-  const now = Math.round(fraction * 100);
+  const { fraction, now } = barValue(progress);
   return (
     <div
       data-testid={testID}
@@ -19,7 +20,7 @@ export const DeterminateBar = memo(function DeterminateBar({ progress, testID }:
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={now}
-      style={{ height: 4, flexShrink: 0, backgroundColor: colors.surfaceVariant }}
+      style={{ height: BAR_HEIGHT, flexShrink: 0, backgroundColor: colors.surfaceVariant }}
     >
       <div data-testid={`${testID}-fill`} style={{ height: '100%', width: `${fraction * 100}%`, backgroundColor: colors.primary }} />
     </div>

@@ -11,6 +11,7 @@ import { DownloadProvider } from '../../providers/download_provider';
 import { useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
 import { type CardSlot, CardVisibilityContext } from './card_visibility';
+import { BAR_HEIGHT } from './bar_value';
 import { DeterminateBar } from './determinate_bar';
 
 const ERROR_RED = '#F44336';
@@ -252,7 +253,6 @@ function SpeedText({ task }: { task: DownloadTask }): string {
 /** Small text: one line of it is the status row's height. */
 const SMALL_FONT = 12;
 const SMALL_LINE = 16;
-const BAR_HEIGHT = 4;
 const STATUS_GAP = 5;
 
 /**
