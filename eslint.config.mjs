@@ -25,8 +25,40 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/models/**', 'src/providers/**'],
+    files: ['src/core/**', 'src/models/**', 'src/providers/**', 'src/protocol/**'],
     rules: { 'no-restricted-imports': ['error', platformModules] },
+  },
+  {
+    // The reference backend shares only the wire format with the app.
+    files: ['backend/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./){2,}src/(?!protocol/)',
+              message: 'The backend imports nothing of the app but src/protocol.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The protocol module is shared by the app and the backend, so it stands on its own.
+    files: ['src/protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...platformModules.patterns,
+            { regex: '^\\.\\./', message: 'The protocol module imports nothing outside itself.' },
+          ],
+        },
+      ],
+    },
   },
   {
     // The debug log's console sink, the backend's and scripts' own output, and benchmarks print by design.

@@ -17,6 +17,7 @@ module.exports = {
         '<rootDir>/src/core/**/*.test.ts',
         '<rootDir>/src/models/**/*.test.ts',
         '<rootDir>/src/providers/**/*.test.ts',
+        '<rootDir>/src/protocol/**/*.test.ts',
         '<rootDir>/backend/**/*.test.ts',
       ],
     },

@@ -27,7 +27,7 @@ import zlib from 'node:zlib';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { jsonObject, stringifyJson } from '../src/core/json';
+import { jsonObject, stringifyJson } from '../src/protocol/json';
 import { DownloadTask } from '../src/models/download_task';
 import { serveStatic } from '../scripts/static_server';
 import { buildWeb } from '../scripts/build_web';

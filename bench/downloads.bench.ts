@@ -8,7 +8,7 @@
  * second line compares one task of 1,000 with one task of 1: a record must cost the same
  * whatever the length of the list (target at most 1.5).
  */
-import { type JsonObject, parseJson, readInt, readNumber, readString } from '../src/core/json';
+import { type JsonObject, parseJson, readInt, readNumber, readString } from '../src/protocol/json';
 import { DownloadTask } from '../src/models/download_task';
 import { DownloadProvider } from '../src/providers/download_provider';
 

@@ -16,7 +16,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { jsonObject, stringifyJson } from '../src/core/json';
+import { jsonObject, stringifyJson } from '../src/protocol/json';
 import { DownloadTask } from '../src/models/download_task';
 import { serveStatic } from '../scripts/static_server';
 import { buildWeb } from '../scripts/build_web';

@@ -7,7 +7,7 @@
  * 2. 200 MB of records through one reader: the growth of peak memory over the level a
  *    warm-up pass reached must stay under 20 MB (nothing accumulates per record).
  */
-import { isJsonObject, type JsonValue, readNumber, readString } from '../src/core/json';
+import { isJsonObject, type JsonValue, readNumber, readString } from '../src/protocol/json';
 import { createRecordReader } from '../src/core/progress_stream';
 
 const RATIO_TARGET = 0.5;

@@ -2,7 +2,7 @@ import { constants as fsc, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { JsonObject, isJsonObject, jsonObject } from '../../src/core/json';
+import { JsonObject, isJsonObject, jsonObject } from '../../src/protocol/json';
 import { HttpError, notFound } from './http_error';
 import { isExtractorSite, parseWebUrl, probe, stableId } from './http_source';
 import type { SettingsStore } from './settings';

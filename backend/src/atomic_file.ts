@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-import { type JsonObject, isJsonObject, parseJson } from '../../src/core/json';
+import { type JsonObject, isJsonObject, parseJson } from '../../src/protocol/json';
 
 /**
  * Writes `text` so that a crash or kill at any moment leaves either the old file or the

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import { JsonObject, fromPlain, jsonObject } from '../../src/core/json';
+import { JsonObject, fromPlain, jsonObject } from '../../src/protocol/json';
 import { ProgressSource } from './progress';
 import { HttpError, badRequest, conflict } from './http_error';
 import { uniquePath } from './filenames';

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { JsonObject, fromPlain, jsonObject, stringifyJson } from '../../src/core/json';
+import { JsonObject, fromPlain, jsonObject, stringifyJson } from '../../src/protocol/json';
 import { INSTALL_HINTS, ToolPaths, findTool, runTool } from './tools';
 import { type OpenStreams, ProgressSource } from './progress';
 

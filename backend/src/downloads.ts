@@ -2,7 +2,7 @@ import { constants as fsc, promises as fs, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Agent } from 'undici';
-import { JsonObject, fromPlain, jsonObject } from '../../src/core/json';
+import { JsonObject, fromPlain, jsonObject } from '../../src/protocol/json';
 import { ProgressSource } from './progress';
 import { conflict, notFound } from './http_error';
 import { describeHead, isExtractorSite, parseWebUrl } from './http_source';

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
-import { JsonValue, isJsonObject, jsonObject, stringifyJson, toPlain } from '../../src/core/json';
+import { JsonValue, isJsonObject, jsonObject, stringifyJson, toPlain } from '../../src/protocol/json';
+import { UNFINISHED_STATUSES } from '../../src/protocol/tasks';
 import { SerialWriter, readStoredObject } from './atomic_file';
 
 /**
@@ -26,7 +27,6 @@ export interface JobFiles {
 
 /** Shown for a download that was running when the backend died. */
 export const INTERRUPTED_TEXT = 'The backend stopped before this download finished; start it again to continue it';
-const UNFINISHED = new Set(['queued', 'downloading', 'paused']);
 
 function readEntry(value: unknown): [string, JobFiles] | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -71,7 +71,7 @@ export class JobFileStore {
       const entry = isJsonObject(item) ? readEntry(toPlain(item)) : null;
       if (!entry) continue;
       // No job survives a restart: one that was under way is now an interrupted one.
-      if (UNFINISHED.has(entry[1].status)) {
+      if (UNFINISHED_STATUSES.has(entry[1].status)) {
         entry[1].status = 'error';
         entry[1].error = INTERRUPTED_TEXT;
         changed = true;

@@ -4,7 +4,7 @@
  * No step builds one string of the whole text: each works on a run of members. The results
  * are exactly those of parseJson and stringifyJson on the whole text.
  */
-import { JsonObject, JsonValue, parseJson, stringifyJson } from '../../src/core/json';
+import { JsonObject, JsonValue, parseJson, stringifyJson } from '../../src/protocol/json';
 
 /** Members handled per step: a few milliseconds of work for task records. */
 export const MEMBERS_PER_STEP = 500;

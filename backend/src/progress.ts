@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { JsonObject, jsonObject, stringifyJson } from '../../src/core/json';
+import { JsonObject, jsonObject, stringifyJson } from '../../src/protocol/json';
 import { HttpError } from './http_error';
 
 type Listener = () => void;
@@ -112,17 +112,6 @@ export function streamProgress(res: ServerResponse, source: ProgressSource, stre
   res.on('close', finish);
 }
 
-/** The path of a job's own stream, relative to the base address, as the app builds it. */
-export function downloadStreamPath(id: string): string {
-  return `/api/download/${encodeURIComponent(id)}/progress`;
-}
-
-export function conversionStreamPath(inPath: string): string {
-  return `/api/convert/progress?in_path=${encodeURIComponent(inPath)}`;
-}
-
-export const DEPS_STREAM_PATH = '/api/deps/progress';
-
 /** Open shared streams at once: one per app window is the norm, and each holds a socket. */
 export const MAX_SHARED_STREAMS = 32;
 /** How long an ended job still appears in the snapshot a new shared stream starts with. */
@@ -144,16 +133,9 @@ interface Run {
 }
 
 /**
- * The shared event stream: every job's records over one connection, each event naming the
- * job J by its own stream path P, or by a number K declared for P on that connection:
- *   event: hello / data: {"instance": I}     first, names this run of the backend
- *   event: alias / data: K P                 from here on this connection, K stands for P
- *   data: N J R                              a job's newest record R (JSON); N its seq
- *   event: end / data: N J R                 the same, and the last of J's stream
- *   event: ready / data: {}                  after the snapshot of current jobs
- * The seq N orders every change within one instance, so a client that fetched a job's
- * state (see `state`) knows which events are older than what it has. P is a path as
- * `downloadStreamPath` writes it (percent-encoded), so it never holds a space or line end.
+ * The shared event stream: every job's records over one connection, in the grammar that
+ * src/protocol/streams.ts describes for both sides. Each event names its job by the path
+ * of the job's own stream, or by a number declared for that path on the connection.
  */
 export class EventHub {
   readonly instance = randomBytes(6).toString('hex');

@@ -1,61 +1,10 @@
 import * as path from 'node:path';
-import {
-  JsonObject,
-  JsonTypeError,
-  JsonValue,
-  jsonObject,
-  readBool,
-  readInt,
-  readString,
-  stringifyJson,
-} from '../../src/core/json';
+import { JsonObject, JsonTypeError, JsonValue, jsonObject, stringifyJson } from '../../src/protocol/json';
+import { DEFAULT_SETTINGS, SETTINGS_FIELDS as FIELDS, type SettingsRecord, readSettingsMember } from '../../src/protocol/settings';
 import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
 import { badRequest, storageFailure } from './http_error';
 
-export interface Settings {
-  download_folder: string;
-  max_parallel_downloads: number;
-  default_quality: string;
-  default_format: string;
-  auto_download_deps: boolean;
-  auto_check_updates: boolean;
-  restore_session: boolean;
-  cookie_source: string;
-  cookies_path: string;
-  use_high_speed_engine: boolean;
-  theme: string;
-}
-
-type Kind = 'string' | 'int' | 'bool';
-
-// The record's members in the order the app writes them, with their types and defaults.
-const FIELDS: ReadonlyArray<[keyof Settings, Kind]> = [
-  ['download_folder', 'string'],
-  ['max_parallel_downloads', 'int'],
-  ['default_quality', 'string'],
-  ['default_format', 'string'],
-  ['auto_download_deps', 'bool'],
-  ['auto_check_updates', 'bool'],
-  ['restore_session', 'bool'],
-  ['cookie_source', 'string'],
-  ['cookies_path', 'string'],
-  ['use_high_speed_engine', 'bool'],
-  ['theme', 'string'],
-];
-
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  download_folder: '',
-  max_parallel_downloads: 3,
-  default_quality: 'Best available',
-  default_format: 'Video with audio',
-  auto_download_deps: true,
-  auto_check_updates: true,
-  restore_session: true,
-  cookie_source: 'None',
-  cookies_path: '',
-  use_high_speed_engine: true,
-  theme: 'Dark mode',
-});
+export type Settings = SettingsRecord;
 
 /** More parallel transfers than this only thrash the disk and the remote servers. */
 export const MAX_PARALLEL_LIMIT = 32;
@@ -72,7 +21,7 @@ export function mergeSettings(base: Settings, body: JsonObject): Settings {
   try {
     for (const [key, kind] of FIELDS) {
       if (!body.has(key)) continue;
-      const value = kind === 'string' ? readString(body, key) : kind === 'int' ? readInt(body, key) : readBool(body, key);
+      const value = readSettingsMember(body, key, kind);
       record[key] = value === undefined ? DEFAULT_SETTINGS[key] : value;
     }
   } catch (error) {

@@ -1,21 +1,9 @@
 import * as path from 'node:path';
-import {
-  JsonObject,
-  JsonTypeError,
-  JsonValue,
-  isJsonObject,
-  jsonObject,
-  readInt,
-  readObject,
-  readString,
-  stringifyJson,
-} from '../../src/core/json';
+import { JsonObject, JsonTypeError, JsonValue, isJsonObject, readString, stringifyJson } from '../../src/protocol/json';
+import { DEFAULT_TASK_STATUS, UNFINISHED_STATUSES, readTaskRecord, taskRecordToJson } from '../../src/protocol/tasks';
 import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
 import { badRequest, storageFailure } from './http_error';
 import { MEMBERS_PER_STEP, stringifyJsonInSteps, yieldToLoop } from './json_steps';
-
-/** Statuses of a transfer that was under way; no job survives a restart of the backend. */
-const INTERRUPTED = new Set(['queued', 'downloading', 'paused']);
 
 /**
  * Checks one task record the way the app reads it back, so that a stored map can always
@@ -24,13 +12,8 @@ const INTERRUPTED = new Set(['queued', 'downloading', 'paused']);
 function checkTaskRecord(key: string, value: JsonValue): void {
   if (!isJsonObject(value)) throw badRequest(`Task "${key}" must be a JSON object`);
   try {
-    for (const k of ['id', 'title', 'url', 'thumbnail', 'status', 'filepath']) readString(value, k);
-    readInt(value, 'duration');
-    const options = readObject(value, 'options');
-    if (options) {
-      readString(options, 'format_type');
-      readString(options, 'quality');
-    }
+    readTaskRecord(value);
+    readString(value, 'thumbnail');
   } catch (error) {
     if (error instanceof JsonTypeError) throw badRequest(`Task "${key}": ${error.message}`);
     throw error;
@@ -85,7 +68,7 @@ export class TaskStore {
     this.stored.reset(stored);
     // A transfer that was running when the backend went down has no job any more; an
     // "error" status lets the app offer to start it again, which continues the partial file.
-    const interrupted = [...stored].filter(([, r]) => INTERRUPTED.has((r as JsonObject).get('status') as string));
+    const interrupted = [...stored].filter(([, r]) => UNFINISHED_STATUSES.has((r as JsonObject).get('status') as string));
     if (interrupted.length === 0) return;
     await this.change((current) => {
       const next = new Map(current);
@@ -147,14 +130,5 @@ export class TaskStore {
 }
 
 export function newTaskRecord(id: string, title: string, url: string, formatType: string, quality: string): JsonObject {
-  return jsonObject([
-    ['id', id],
-    ['title', title],
-    ['url', url],
-    ['thumbnail', null],
-    ['duration', null],
-    ['options', jsonObject([['format_type', formatType], ['quality', quality]])],
-    ['status', 'idle'],
-    ['filepath', null],
-  ]);
+  return taskRecordToJson({ id, title, url, thumbnail: null, duration: null, formatType, quality, status: DEFAULT_TASK_STATUS, filepath: null });
 }

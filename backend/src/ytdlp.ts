@@ -1,4 +1,4 @@
-import { JsonObject, JsonValue, fromPlain, jsonObject } from '../../src/core/json';
+import { JsonObject, JsonValue, fromPlain, jsonObject } from '../../src/protocol/json';
 import type { Settings } from './settings';
 import { HttpError } from './http_error';
 import { lastErrorLine, runTool } from './tools';

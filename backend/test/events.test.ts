@@ -3,9 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { parseJson, toPlain } from '../../src/core/json';
+import { parseJson, toPlain } from '../../src/protocol/json';
 import { EventHub, MAX_SHARED_STREAMS, ProgressSource, STREAM_INTERVAL_MS } from '../src/progress';
-import { jsonObject, type JsonObject } from '../../src/core/json';
+import { jsonObject, type JsonObject } from '../../src/protocol/json';
 import { FileServer, Plain, TestBackend, call, deterministicBytes, readStream, startFileServer, startTestBackend, tempDir } from './helpers';
 
 /**

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { parseJson, toPlain } from '../../src/core/json';
+import { parseJson, toPlain } from '../../src/protocol/json';
 import { BackendOptions, RunningBackend, startBackend } from '../src/server';
 
 export type Plain = Record<string, unknown>;

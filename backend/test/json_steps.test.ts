@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson, toPlain } from '../../src/core/json';
+import { parseJson, stringifyJson, toPlain } from '../../src/protocol/json';
 import { parseJsonBytesInSteps, stringifyJsonInSteps } from '../src/json_steps';
 
 // Runs of two members, so that every case is cut several times.

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 
-import { jsonObject, type JsonObject } from '../../src/core/json';
+import { jsonObject, type JsonObject } from '../../src/protocol/json';
 import { ProgressSource, STREAM_INTERVAL_MS, streamProgress } from '../src/progress';
 
 class Counter extends ProgressSource {

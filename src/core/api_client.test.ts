@@ -3,7 +3,7 @@ import { ApiClient, ApiError, BackendUnreachableError, isSuccess, unreachableTex
 import { ConfigManager } from './config_manager';
 import { DecodingError } from './charset';
 import { errorText } from './errors';
-import { jsonObject, JsonReal, stringifyJson } from './json';
+import { jsonObject, JsonReal, stringifyJson } from '../protocol/json';
 import { backendReachability } from './reachability';
 import { TestServer } from './testing/http_server';
 

@@ -1,7 +1,7 @@
 import { shownAddress } from './backend_url';
 import { decodeBody } from './charset';
 import { ConfigManager } from './config_manager';
-import { isJsonObject, type JsonObject, parseJson, stringifyJson } from './json';
+import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../protocol/json';
 import { backendReachability } from './reachability';
 
 /** A reply outside 200-299. Its text, as logged or shown, is "Exception: API error: <status> - <body>". */

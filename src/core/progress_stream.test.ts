@@ -1,16 +1,15 @@
 import { ApiError } from './api_client';
 import { DecodingError } from './charset';
 import { errorText, setErrorReporter } from './errors';
-import { isJsonObject, type JsonValue, readInt, toPlain } from './json';
+import { isJsonObject, type JsonValue, readInt, toPlain } from '../protocol/json';
 import {
   CancelHandle,
   createRecordReader,
-  encodePathSegment,
-  encodeQueryValue,
   openProgressStream,
   StreamCancelledError,
   StreamHandles,
 } from './progress_stream';
+import { encodePathSegment, encodeQueryValue } from '../protocol/streams';
 import { TestServer } from './testing/http_server';
 
 const encoder = new TextEncoder();

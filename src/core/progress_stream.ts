@@ -3,7 +3,8 @@ import { createParser, type EventSourceMessage, type ParseError } from 'eventsou
 import { ApiClient, ApiError, BackendUnreachableError, backendFetch, isSuccess, replyText } from './api_client';
 import { DecodingError } from './charset';
 import { reportError } from './errors';
-import { isJsonObject, type JsonValue, parseJson, parseJsonPlain } from './json';
+import { isJsonObject, type JsonValue, parseJson, parseJsonPlain } from '../protocol/json';
+import { SHARED_STREAM_PATH, streamStatePath } from '../protocol/streams';
 
 /**
  * Progress streams: the backend answers a GET with a server-sent-events body that stays
@@ -101,16 +102,6 @@ export class StreamHandles<K> {
   keys(): IterableIterator<K> {
     return this.handles.keys();
   }
-}
-
-/** A task identifier as one path segment, so the backend receives it unchanged. */
-export function encodePathSegment(value: string): string {
-  return encodeURIComponent(value);
-}
-
-/** A query value (such as an input path) that the backend decodes back to exactly `value`. */
-export function encodeQueryValue(value: string): string {
-  return encodeURIComponent(value);
 }
 
 export interface RecordReader {
@@ -507,21 +498,10 @@ function callSafely(fn: () => void): void {
 //
 // A browser keeps six connections per host, and a phone's HTTP stack about as many: one
 // open stream per running job would soon leave no room for anything else. So when the
-// backend offers GET /api/events, every job's records come over that one connection,
-// each event naming the job J by its own stream path P (relative to the base address), or
-// by a number K its connection declared for P:
-//   event: hello / data: {"instance": I}     first: this run of the backend
-//   event: alias / data: K P                 from here on this connection, K stands for P
-//   data: N J R                              a job's newest record R (JSON); N its seq
-//   event: end / data: N J R                 the same, and the last of J's stream
-//   event: ready / data: {}                  the snapshot of current jobs is complete
-// One line per record, so that only the record needs a JSON parse: that keeps 25 jobs
-// over this stream nearly as fast as one job's own stream (npm run bench).
-// Opening a job's stream asks GET /api/events/state?stream=P, which answers what P's own
-// stream would (so an unknown job fails with the same status and text) and, for a known
-// one, its record now with its `seq`. Events of P up to that `seq` are older than what
-// the subscriber already has; so a job just started, whose first event is still on its
-// way, is never taken for an unknown one, nor an earlier run's end for its own.
+// backend offers the shared stream, every job's records come over that one connection.
+// Its grammar, and how a job's state reply orders against its events, is written once in
+// src/protocol/streams.ts. One line per record keeps 25 jobs over this stream nearly as
+// fast as one job's own stream (npm run bench).
 // ---------------------------------------------------------------------------------------
 
 /** Waits before reconnecting: doubled after each failed attempt, up to the last. */
@@ -670,7 +650,7 @@ export class SharedStream {
     this.connection = controller;
     let response: Response;
     try {
-      response = await backendFetch(streamAddress(`${this.base}/api/events`), { signal: controller.signal });
+      response = await backendFetch(streamAddress(`${this.base}${SHARED_STREAM_PATH}`), { signal: controller.signal });
     } catch {
       this.connection = null;
       if (this.offered) this.dropped();
@@ -859,7 +839,7 @@ export class SharedStream {
 
   /** A job's state, as the shared stream would order it. Fails as its own stream would open. */
   private async fetchState(path: string, signal?: AbortSignal): Promise<{ path: string; instance: string; event: StreamEvent }> {
-    const address = streamAddress(`${this.base}/api/events/state?stream=${encodeQueryValue(path)}`);
+    const address = streamAddress(`${this.base}${streamStatePath(path)}`);
     const response = await backendFetch(address, signal ? { signal } : {});
     const text = await replyText(response);
     if (!isSuccess(response.status)) throw new ApiError(response.status, text);

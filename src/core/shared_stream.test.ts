@@ -9,7 +9,7 @@ import { MemoryPreferenceStore } from '../platform/preference_store';
 import { ApiError } from './api_client';
 import { ConfigManager } from './config_manager';
 import { errorText, setErrorReporter } from './errors';
-import { toPlain } from './json';
+import { toPlain } from '../protocol/json';
 import { CancelHandle, closeSharedStreams, openProgressStream, StreamCancelledError } from './progress_stream';
 import { type OpenReply, TestServer } from './testing/http_server';
 

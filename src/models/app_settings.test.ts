@@ -1,4 +1,4 @@
-import { JsonTypeError, parseJson, stringifyJson, type JsonObject } from '../core/json';
+import { JsonTypeError, parseJson, stringifyJson, type JsonObject } from '../protocol/json';
 import { AppSettings } from './app_settings';
 
 const parse = (text: string) => parseJson(text) as JsonObject;

@@ -1,5 +1,23 @@
 import { DEFAULT_BACKEND_URL, DEFAULT_THEME } from '../core/config_manager';
-import { jsonObject, readBool, readInt, readString, type JsonObject } from '../core/json';
+import { jsonObject, type JsonObject, type JsonValue } from '../protocol/json';
+import { DEFAULT_SETTINGS, SETTINGS_FIELDS, type SettingsKey, readSettingsMember } from '../protocol/settings';
+
+type BackendMembers = Omit<AppSettings, 'backendUrl' | 'toJson'>;
+
+/** The app's name for each member of the record. */
+const FIELD_OF: { readonly [K in SettingsKey]: keyof BackendMembers } = {
+  download_folder: 'downloadFolder',
+  max_parallel_downloads: 'maxParallelDownloads',
+  default_quality: 'defaultQuality',
+  default_format: 'defaultFormat',
+  auto_download_deps: 'autoDownloadDeps',
+  auto_check_updates: 'autoCheckUpdates',
+  restore_session: 'restoreSession',
+  cookie_source: 'cookieSource',
+  cookies_path: 'cookiesPath',
+  use_high_speed_engine: 'useHighSpeedEngine',
+  theme: 'theme',
+};
 
 /**
  * The settings record. Eleven fields belong to the backend and travel as one JSON object;
@@ -7,16 +25,16 @@ import { jsonObject, readBool, readInt, readString, type JsonObject } from '../c
  * because the backend has no business knowing (or changing) where the app reaches it.
  */
 export class AppSettings {
-  downloadFolder = '';
-  maxParallelDownloads = 3;
-  defaultQuality = 'Best available';
-  defaultFormat = 'Video with audio';
-  autoDownloadDeps = true;
-  autoCheckUpdates = true;
-  restoreSession = true;
-  cookieSource = 'None';
-  cookiesPath = '';
-  useHighSpeedEngine = true;
+  downloadFolder = DEFAULT_SETTINGS.download_folder;
+  maxParallelDownloads = DEFAULT_SETTINGS.max_parallel_downloads;
+  defaultQuality = DEFAULT_SETTINGS.default_quality;
+  defaultFormat = DEFAULT_SETTINGS.default_format;
+  autoDownloadDeps = DEFAULT_SETTINGS.auto_download_deps;
+  autoCheckUpdates = DEFAULT_SETTINGS.auto_check_updates;
+  restoreSession = DEFAULT_SETTINGS.restore_session;
+  cookieSource = DEFAULT_SETTINGS.cookie_source;
+  cookiesPath = DEFAULT_SETTINGS.cookies_path;
+  useHighSpeedEngine = DEFAULT_SETTINGS.use_high_speed_engine;
   backendUrl = DEFAULT_BACKEND_URL;
   theme = DEFAULT_THEME;
 
@@ -27,34 +45,16 @@ export class AppSettings {
    */
   static fromJson(json: JsonObject): AppSettings {
     const s = new AppSettings();
-    s.downloadFolder = readString(json, 'download_folder') ?? s.downloadFolder;
-    s.maxParallelDownloads = readInt(json, 'max_parallel_downloads') ?? s.maxParallelDownloads;
-    s.defaultQuality = readString(json, 'default_quality') ?? s.defaultQuality;
-    s.defaultFormat = readString(json, 'default_format') ?? s.defaultFormat;
-    s.autoDownloadDeps = readBool(json, 'auto_download_deps') ?? s.autoDownloadDeps;
-    s.autoCheckUpdates = readBool(json, 'auto_check_updates') ?? s.autoCheckUpdates;
-    s.restoreSession = readBool(json, 'restore_session') ?? s.restoreSession;
-    s.cookieSource = readString(json, 'cookie_source') ?? s.cookieSource;
-    s.cookiesPath = readString(json, 'cookies_path') ?? s.cookiesPath;
-    s.useHighSpeedEngine = readBool(json, 'use_high_speed_engine') ?? s.useHighSpeedEngine;
-    s.theme = readString(json, 'theme') ?? s.theme;
+    const fields = s as unknown as Record<keyof BackendMembers, string | number | boolean>;
+    for (const [key, kind] of SETTINGS_FIELDS) {
+      const value = readSettingsMember(json, key, kind);
+      if (value !== undefined) fields[FIELD_OF[key]] = value;
+    }
     return s;
   }
 
   /** All eleven backend members, always, in the backend's order; never the address. */
   toJson(): JsonObject {
-    return jsonObject([
-      ['download_folder', this.downloadFolder],
-      ['max_parallel_downloads', this.maxParallelDownloads],
-      ['default_quality', this.defaultQuality],
-      ['default_format', this.defaultFormat],
-      ['auto_download_deps', this.autoDownloadDeps],
-      ['auto_check_updates', this.autoCheckUpdates],
-      ['restore_session', this.restoreSession],
-      ['cookie_source', this.cookieSource],
-      ['cookies_path', this.cookiesPath],
-      ['use_high_speed_engine', this.useHighSpeedEngine],
-      ['theme', this.theme],
-    ]);
+    return jsonObject(SETTINGS_FIELDS.map(([key]): [string, JsonValue] => [key, this[FIELD_OF[key]]]));
   }
 }

@@ -1,4 +1,4 @@
-import { JsonTypeError, parseJson, stringifyJson } from '../core/json';
+import { JsonTypeError, parseJson, stringifyJson } from '../protocol/json';
 import { DownloadTask } from './download_task';
 
 const read = (text: string) => DownloadTask.fromJson(parseJson(text));

@@ -1,17 +1,5 @@
-import {
-  JsonTypeError,
-  type JsonObject,
-  type JsonValue,
-  isJsonObject,
-  jsonObject,
-  readInt,
-  readObject,
-  readString,
-} from '../core/json';
-
-export const DEFAULT_FORMAT_TYPE = 'Video with audio';
-export const DEFAULT_QUALITY = 'Best available';
-export const DEFAULT_STATUS = 'idle';
+import { JsonTypeError, type JsonObject, type JsonValue, isJsonObject, readString } from '../protocol/json';
+import { DEFAULT_FORMAT_TYPE, DEFAULT_QUALITY, DEFAULT_TASK_STATUS, readTaskRecord, taskRecordToJson } from '../protocol/tasks';
 
 export interface DownloadTaskFields {
   id: string;
@@ -64,7 +52,7 @@ export class DownloadTask {
     this.duration = fields.duration;
     this.formatType = fields.formatType ?? DEFAULT_FORMAT_TYPE;
     this.quality = fields.quality ?? DEFAULT_QUALITY;
-    this.status = fields.status ?? DEFAULT_STATUS;
+    this.status = fields.status ?? DEFAULT_TASK_STATUS;
     this.error = fields.error;
     this.filepath = fields.filepath;
   }
@@ -79,38 +67,34 @@ export class DownloadTask {
    */
   static fromJson(json: JsonValue): DownloadTask {
     if (!isJsonObject(json)) throw new TypeError('A task record must be a JSON object');
-    const options = readObject(json, 'options');
+    const thumbnail = chooseThumbnail(json);
+    const r = readTaskRecord(json);
     return new DownloadTask({
-      id: readString(json, 'id') ?? '',
-      title: readString(json, 'title') ?? 'Unknown',
-      url: readString(json, 'url') ?? '',
-      thumbnail: chooseThumbnail(json),
-      duration: readInt(json, 'duration'),
-      formatType: (options && readString(options, 'format_type')) ?? DEFAULT_FORMAT_TYPE,
-      quality: (options && readString(options, 'quality')) ?? DEFAULT_QUALITY,
-      status: readString(json, 'status') ?? DEFAULT_STATUS,
-      filepath: readString(json, 'filepath'),
+      id: r.id ?? '',
+      title: r.title ?? 'Unknown',
+      url: r.url ?? '',
+      thumbnail,
+      duration: r.duration,
+      formatType: r.formatType ?? DEFAULT_FORMAT_TYPE,
+      quality: r.quality ?? DEFAULT_QUALITY,
+      status: r.status ?? DEFAULT_TASK_STATUS,
+      filepath: r.filepath,
     });
   }
 
   /** The stored form; live progress (percent, speed, eta) and the error text are not kept. */
   toJson(): JsonObject {
-    return jsonObject([
-      ['id', this.id],
-      ['title', this.title],
-      ['url', this.url],
-      ['thumbnail', this.thumbnail ?? null],
-      ['duration', this.duration ?? null],
-      [
-        'options',
-        jsonObject([
-          ['format_type', this.formatType],
-          ['quality', this.quality],
-        ]),
-      ],
-      ['status', this.status],
-      ['filepath', this.filepath ?? null],
-    ]);
+    return taskRecordToJson({
+      id: this.id,
+      title: this.title,
+      url: this.url,
+      thumbnail: this.thumbnail ?? null,
+      duration: this.duration ?? null,
+      formatType: this.formatType,
+      quality: this.quality,
+      status: this.status,
+      filepath: this.filepath ?? null,
+    });
   }
 }
 

@@ -1,9 +1,10 @@
 import { ApiClient, backendAddress } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
-import { isJsonObject, jsonObject, parseJson, readNumber, readString, type JsonValue } from '../core/json';
+import { isJsonObject, jsonObject, parseJson, readNumber, readString, type JsonValue } from '../protocol/json';
 import { backendReachability } from '../core/reachability';
-import { CancelHandle, StreamHandles, encodeQueryValue, openProgressStream } from '../core/progress_stream';
+import { CancelHandle, StreamHandles, openProgressStream } from '../core/progress_stream';
+import { conversionStreamPath, encodeQueryValue } from '../protocol/streams';
 import { StateHolder } from '../core/state_holder';
 import type { UploadFile, UploadReply, UploadSource } from '../platform/upload';
 
@@ -205,7 +206,7 @@ export class ConverterProvider extends StateHolder {
     // A second stream for the same path (the entry restarted while the first was still
     // open) cancels the first, which could otherwise never be stopped again.
     this._cancelHandles.replace(filepath, handle);
-    const url = `${ApiClient.baseUrl}/api/convert/progress?in_path=${encodeQueryValue(filepath)}`;
+    const url = `${ApiClient.baseUrl}${conversionStreamPath(filepath)}`;
     try {
       await openProgressStream(url, {
         handle,

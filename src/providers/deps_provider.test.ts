@@ -1,6 +1,6 @@
 import { ConfigManager } from '../core/config_manager';
 import { setErrorReporter } from '../core/errors';
-import { stringifyJson } from '../core/json';
+import { stringifyJson } from '../protocol/json';
 import { TestServer, type OpenReply, type StreamRoute } from '../core/testing/http_server';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { CHECK_ENDED_EARLY, DepsProvider } from './deps_provider';

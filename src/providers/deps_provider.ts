@@ -1,7 +1,8 @@
 import { ApiClient } from '../core/api_client';
 import { detach, errorText } from '../core/errors';
-import { isJsonObject, jsonObject, readNumber, readString, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, jsonObject, readNumber, readString, type JsonObject, type JsonValue } from '../protocol/json';
 import { openProgressStream } from '../core/progress_stream';
+import { DEPS_STREAM_PATH } from '../protocol/streams';
 import { StateHolder } from '../core/state_holder';
 
 /** Shown when the progress stream ends, or breaks, before the backend reported completion. */
@@ -53,7 +54,7 @@ export class DepsProvider extends StateHolder {
     const run = ++this._run;
     let completed = false;
     try {
-      await openProgressStream(`${ApiClient.baseUrl}/api/deps/progress`, {
+      await openProgressStream(`${ApiClient.baseUrl}${DEPS_STREAM_PATH}`, {
         onRecord: (record) => {
           if (this._applyRecord(record)) completed = true;
         },

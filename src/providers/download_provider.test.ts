@@ -1,6 +1,6 @@
 import { ConfigManager } from '../core/config_manager';
 import { setErrorReporter } from '../core/errors';
-import { parseJson, toPlain } from '../core/json';
+import { parseJson, toPlain } from '../protocol/json';
 import { captureLog } from '../core/log';
 import { backendReachability } from '../core/reachability';
 import { type OpenReply, type RecordedRequest, type Reply, type StreamRoute, TestServer } from '../core/testing/http_server';

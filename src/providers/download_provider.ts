@@ -1,16 +1,15 @@
 import { ApiClient, BackendUnreachableError } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
-import { type JsonObject, type JsonValue, isJsonObject, jsonObject, readInt, readNumber, readString } from '../core/json';
-import { CancelHandle, StreamHandles, encodePathSegment, openProgressStream } from '../core/progress_stream';
+import { type JsonObject, type JsonValue, isJsonObject, jsonObject, readInt, readNumber, readString } from '../protocol/json';
+import { CancelHandle, StreamHandles, openProgressStream } from '../core/progress_stream';
+import { downloadStreamPath, encodePathSegment } from '../protocol/streams';
+import { UNFINISHED_STATUSES } from '../protocol/tasks';
 import { backendReachability } from '../core/reachability';
 import { type Listener, StateHolder } from '../core/state_holder';
 import { DownloadTask, chooseThumbnail } from '../models/download_task';
 
 const TASKS_PATH = '/api/download/tasks';
-
-/** Statuses of a transfer the backend may still be running: their progress is followed. */
-const FOLLOWED_STATUSES = new Set(['queued', 'downloading', 'paused']);
 
 // Following a task again after its stream dropped: quick at first (a passing blip), then
 // every few seconds while the backend stays away.
@@ -265,7 +264,7 @@ export class DownloadProvider extends StateHolder {
     const handle = new CancelHandle();
     this._cancelHandles.replace(taskId, handle);
     try {
-      await openProgressStream(`${ApiClient.baseUrl}${taskPath(taskId, 'progress')}`, {
+      await openProgressStream(`${ApiClient.baseUrl}${downloadStreamPath(taskId)}`, {
         handle,
         onRecord: (record) => this._applyRecord(task, record),
         onDone: () => {
@@ -318,7 +317,8 @@ export class DownloadProvider extends StateHolder {
   protected _followActive(): void {
     if (this.released) return;
     for (const [key, task] of this.tasks) {
-      if (FOLLOWED_STATUSES.has(task.status) && !this._hasLiveStream(key)) detach(this._listenToProgress(key));
+      // A transfer the backend may still be running: its progress is followed.
+      if (UNFINISHED_STATUSES.has(task.status) && !this._hasLiveStream(key)) detach(this._listenToProgress(key));
     }
   }
 

@@ -1,5 +1,5 @@
 import { ConfigManager } from '../core/config_manager';
-import { stringifyJson } from '../core/json';
+import { stringifyJson } from '../protocol/json';
 import { captureLog } from '../core/log';
 import { TestServer } from '../core/testing/http_server';
 import { AppSettings } from '../models/app_settings';

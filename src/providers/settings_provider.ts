@@ -2,7 +2,7 @@ import { ApiClient } from '../core/api_client';
 import { backendUrlProblem } from '../core/backend_url';
 import { ConfigManager } from '../core/config_manager';
 import { detach, errorText, shownText } from '../core/errors';
-import { type JsonObject, stringifyJson } from '../core/json';
+import { type JsonObject, stringifyJson } from '../protocol/json';
 import { debugLog } from '../core/log';
 import { StateHolder } from '../core/state_holder';
 import { AppSettings } from '../models/app_settings';

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { ConfigManager } from '../../core/config_manager';
-import { fromPlain, type JsonObject } from '../../core/json';
+import { fromPlain, type JsonObject } from '../../protocol/json';
 import { Registry } from '../../core/registry';
 import { DownloadTask } from '../../models/download_task';
 import { MemoryPreferenceStore } from '../../platform/preference_store';

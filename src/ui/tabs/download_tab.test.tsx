@@ -3,7 +3,7 @@ import React, { type ProfilerOnRenderCallback } from 'react';
 
 import { ApiError } from '../../core/api_client';
 import { ConfigManager } from '../../core/config_manager';
-import { fromPlain, type JsonObject } from '../../core/json';
+import { fromPlain, type JsonObject } from '../../protocol/json';
 import { Registry } from '../../core/registry';
 import { DownloadTask } from '../../models/download_task';
 import { MemoryPreferenceStore } from '../../platform/preference_store';

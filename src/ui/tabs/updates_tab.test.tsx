@@ -3,7 +3,7 @@ import React from 'react';
 
 import { ConfigManager } from '../../core/config_manager';
 import { setErrorReporter } from '../../core/errors';
-import { fromPlain, type JsonObject } from '../../core/json';
+import { fromPlain, type JsonObject } from '../../protocol/json';
 import { Registry } from '../../core/registry';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DepsProvider } from '../../providers/deps_provider';

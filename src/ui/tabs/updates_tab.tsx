@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
-import { readString } from '../../core/json';
+import { readString } from '../../protocol/json';
 import { DepsProvider } from '../../providers/deps_provider';
 import { useReadOnce } from '../registry_context';
 
