@@ -8,8 +8,11 @@ import { HttpError, badRequest, conflict } from './http_error';
 import { uniquePath } from './filenames';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, runInBackground, runTool, spawnTool } from './tools';
 
-/** Output formats with codecs that play nearly everywhere. */
-const FORMATS: Record<string, { muxer: string; args: string[] }> = {
+/**
+ * Output formats with codecs that play nearly everywhere. A Map, since the format comes from
+ * the request: an object would also answer to names of its prototype ("__proto__").
+ */
+const FORMATS = new Map<string, { muxer: string; args: string[] }>(Object.entries({
   mp4: { muxer: 'mp4', args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart'] },
   mkv: { muxer: 'matroska', args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-c:a', 'aac', '-b:a', '192k'] },
   avi: { muxer: 'avi', args: ['-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'libmp3lame', '-q:a', '4'] },
@@ -18,13 +21,14 @@ const FORMATS: Record<string, { muxer: string; args: string[] }> = {
   wav: { muxer: 'wav', args: ['-vn', '-c:a', 'pcm_s16le'] },
   aac: { muxer: 'adts', args: ['-vn', '-c:a', 'aac', '-b:a', '192k'] },
   flac: { muxer: 'flac', args: ['-vn', '-c:a', 'flac'] },
-};
+}));
 
-export const CONVERT_FORMATS = Object.keys(FORMATS);
+export const CONVERT_FORMATS = [...FORMATS.keys()];
 
 /** The ffmpeg arguments for one conversion; the bench runs the same command bare. */
 export function ffmpegArgs(inPath: string, outPath: string, format: string): string[] {
-  const spec = FORMATS[format];
+  const spec = FORMATS.get(format);
+  if (!spec) throw new Error(`Unknown format "${format}"`);
   // "file:" keeps ffmpeg from reading a name as a protocol or device.
   return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', `file:${inPath}`, ...spec.args, '-f', spec.muxer, `file:${outPath}`];
 }
@@ -76,6 +80,8 @@ export interface ConvertRequest {
 export class ConversionManager {
   private readonly jobs = new Map<string, ConversionJob>();
   private readonly waiting: ConversionJob[] = [];
+  /** Inputs whose start is being checked, so that only one start of an input runs at a time. */
+  private readonly starting = new Map<string, Promise<void>>();
   private active = 0;
   private closed = false;
 
@@ -93,11 +99,24 @@ export class ConversionManager {
 
   async start(req: ConvertRequest): Promise<void> {
     const format = req.format.toLowerCase();
-    if (!FORMATS[format]) throw badRequest(`Unknown format "${req.format}"; use one of ${CONVERT_FORMATS.join(', ')}`);
+    if (!FORMATS.has(format)) throw badRequest(`Unknown format "${req.format}"; use one of ${CONVERT_FORMATS.join(', ')}`);
     if (!path.isAbsolute(req.inPath) || req.inPath.includes('\0')) throw badRequest('"in_path" must be an absolute path');
     if (!path.isAbsolute(req.outDir) || req.outDir.includes('\0')) throw badRequest('"out_dir" must be an absolute path');
     const existing = this.jobs.get(req.inPath);
     if (existing && !existing.ended) throw conflict('This file is already being converted');
+    // The checks below wait for the disk, so the input is claimed before them: starts that
+    // arrive together would otherwise all pass and each run an ffmpeg of its own.
+    if (this.starting.has(req.inPath)) throw conflict('This file\'s conversion is already being started');
+    const started = this.begin(req, format);
+    this.starting.set(req.inPath, started);
+    try {
+      await started;
+    } finally {
+      this.starting.delete(req.inPath);
+    }
+  }
+
+  private async begin(req: ConvertRequest, format: string): Promise<void> {
     let st;
     try {
       st = await fs.stat(req.inPath);
@@ -122,6 +141,8 @@ export class ConversionManager {
   }
 
   async stop(inPath: string): Promise<boolean> {
+    // A stop that overtakes its start still stops it.
+    await this.starting.get(inPath)?.catch(() => undefined);
     const job = this.jobs.get(inPath);
     if (!job || job.ended) return false;
     job.stopping = true;

@@ -162,13 +162,14 @@ function parseHead(text: string): { status: number; headers: IncomingHttpHeaders
   const lines = text.split('\r\n');
   const m = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '');
   if (!m) return null;
-  const headers: Record<string, string> = {};
+  // No prototype: a server's header named "__proto__" or "constructor" is just a header.
+  const headers = Object.create(null) as Record<string, string>;
   for (const line of lines.slice(1)) {
     const i = line.indexOf(':');
     if (i <= 0) return null;
     const name = line.slice(0, i).trim().toLowerCase();
     const value = line.slice(i + 1).trim();
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    headers[name] = Object.hasOwn(headers, name) ? `${headers[name]}, ${value}` : value;
   }
   return { status: Number(m[1]), headers };
 }

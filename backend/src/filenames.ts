@@ -151,7 +151,8 @@ export function isDirectlyIn(dir: string, file: string): boolean {
   return path.dirname(resolved) === path.resolve(dir) && path.basename(resolved) !== '';
 }
 
-const EXT_BY_TYPE: Record<string, string> = {
+/** A Map: the type comes from a server, and an object would also answer to its prototype's names. */
+const EXT_BY_TYPE = new Map<string, string>(Object.entries({
   'video/mp4': '.mp4',
   'video/webm': '.webm',
   'video/x-matroska': '.mkv',
@@ -166,8 +167,8 @@ const EXT_BY_TYPE: Record<string, string> = {
   'audio/flac': '.flac',
   'audio/ogg': '.ogg',
   'audio/webm': '.weba',
-};
+}));
 
 export function extensionForType(mediaType: string): string {
-  return EXT_BY_TYPE[mediaType] ?? '';
+  return EXT_BY_TYPE.get(mediaType) ?? '';
 }

@@ -72,7 +72,7 @@ export class UploadStore {
     const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
     if (declared === 0) throw badRequest('The upload is empty');
     const name = sanitizeFileName(query.get('name') ?? '', 'upload');
-    if (query.has('upload')) return this.receivePart(req, query, name, declared);
+    if (query.has('upload')) return this.receivePart(req, query, query.get('name') ?? '', name, declared);
     if (declared !== null && declared > this.maxBytes) throw tooLarge(this.maxBytes);
     await this.checkRoom(declared);
     const temp = this.tempName();
@@ -86,7 +86,7 @@ export class UploadStore {
     }
   }
 
-  private async receivePart(req: http.IncomingMessage, query: URLSearchParams, name: string, declared: number | null): Promise<{ path: string; size: number } | { received: number }> {
+  private async receivePart(req: http.IncomingMessage, query: URLSearchParams, givenName: string, name: string, declared: number | null): Promise<{ path: string; size: number } | { received: number }> {
     const id = query.get('upload') ?? '';
     const offset = wholeNumber(query.get('offset'));
     const total = wholeNumber(query.get('total'));
@@ -101,6 +101,7 @@ export class UploadStore {
       const temp = this.tempName();
       const created: PartedUpload = {
         temp,
+        givenName,
         name,
         total,
         ranges: [],
@@ -114,6 +115,9 @@ export class UploadStore {
       session = created;
     } else if (session.total !== total) {
       throw badRequest('This part names another size for the file than the parts before it');
+    } else if (session.givenName !== givenName) {
+      // Parts of two files under one id would be merged into one, stored under the first name.
+      throw new HttpError(409, 'Another file is being sent under this upload id; send each file under an id of its own');
     }
     const current = session;
     try {
@@ -243,6 +247,8 @@ export class UploadStore {
 
 interface PartedUpload {
   temp: string;
+  /** The name as the first part gave it; every later part must give the same. */
+  givenName: string;
   name: string;
   total: number;
   /** Byte ranges [start, end) of the parts accepted so far, finished or under way. */

@@ -93,6 +93,23 @@ describe('conversion', () => {
     expect(readdirSync(dir)).toEqual([]);
   }, 60000);
 
+  it('runs one conversion for starts that arrive together: the others are refused in words, and one stop ends it', async () => {
+    const input = path.join(tmp.dir, 'together.mp4');
+    await makeClip(input, 40);
+    const dir = path.join(tmp.dir, 'out-together');
+    mkdirSync(dir);
+    const replies = await Promise.all([0, 1, 2].map(() => convert(input, 'mp4', dir)));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    for (const r of replies.filter((r) => r.status === 409)) expect(r.body).toEqual({ success: false, error: expect.stringMatching(/already being/) });
+    await progress(input, (r) => (r.percent as number) > 0);
+    if (process.platform === 'linux') expect(processesWith(`file:${input}`)).toHaveLength(1);
+    const rest = progress(input);
+    await call(backend.url, 'POST', '/api/convert/stop', { in_path: input });
+    expect((await rest).pop()!.status).toBe('Stopped');
+    if (process.platform === 'linux') await waitFor(() => processesWith(`file:${input}`).length === 0, 'no ffmpeg left for the input');
+    expect(readdirSync(dir)).toEqual([]);
+  }, 60000);
+
   it('reports a file ffmpeg cannot read as "Error" with its reason', async () => {
     const junk = path.join(tmp.dir, 'junk.mp4');
     writeFileSync(junk, 'this is not a video');
@@ -108,6 +125,8 @@ describe('conversion', () => {
     ['a relative input path', () => ({ in_path: 'clip.mp4', out_dir: outDir, format: 'mp3' }), 400, /absolute/],
     ['a missing output folder', () => ({ in_path: clip, out_dir: path.join(tmp.dir, 'nowhere'), format: 'mp3' }), 400, /output folder/],
     ['an unknown format', () => ({ in_path: clip, out_dir: outDir, format: 'exe' }), 400, /Unknown format/],
+    ['"__proto__" as the format', () => ({ in_path: clip, out_dir: outDir, format: '__proto__' }), 400, /Unknown format/],
+    ['"constructor" as the format', () => ({ in_path: clip, out_dir: outDir, format: 'constructor' }), 400, /Unknown format/],
     ['a format of the wrong type', () => ({ in_path: clip, out_dir: outDir, format: 3 }), 400, /format/],
   ])('refuses %s', async (_label, body, status, message) => {
     const before = readdirSync(outDir).sort();

@@ -169,6 +169,16 @@ describe('upload in parts', () => {
     await waitFor(() => !readdirSync(uploadsDir).some((n) => n.endsWith('.part')), 'the parted upload to be given up');
     expect(listUploads().filter((n) => n.startsWith('parts (1)'))).toEqual([]);
   });
+
+  it('keeps two files sent under one id apart: a part of another file is refused, the first file completes unmixed', async () => {
+    const id = 'parted-upload-0005';
+    const part = (name: string, bytes: string, offset: number) => send(backend.url, name, Buffer.from(bytes), {}, { query: `&upload=${id}&offset=${offset}&total=8` });
+    expect((await part('first.mp4', 'aaaa', 0)).json).toEqual({ success: true, received: 4 });
+    expect(await part('second.mp4', 'bbbb', 4)).toMatchObject({ status: 409, json: { error: expect.stringMatching(/Another file .* upload id/) } });
+    expect((await part('first.mp4', 'cccc', 4)).json).toEqual({ success: true, path: path.join(uploadsDir, 'first.mp4'), size: 8 });
+    expect(readFileSync(path.join(uploadsDir, 'first.mp4'), 'utf8')).toBe('aaaacccc');
+    expect(listUploads().filter((n) => n.startsWith('second'))).toEqual([]);
+  });
 });
 
 describe('upload size setting', () => {
