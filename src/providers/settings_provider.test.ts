@@ -182,6 +182,7 @@ describe('SettingsProvider save', () => {
     const provider = await createLoaded();
     const other = await TestServer.start();
     try {
+      other.route('GET', '/api/settings', { json: BACKEND_RECORD });
       other.route('POST', '/api/settings', { json: {} });
       provider.updateSetting((s) => {
         s.backendUrl = other.url;
@@ -215,6 +216,26 @@ describe('SettingsProvider save', () => {
     expect(log.lines[0]).toMatch(/^Failed to save backend settings: \S/);
   });
 
+  it('keeps what another client saved since the load, carrying only the fields changed here; a failed post keeps them changed', async () => {
+    server.route('GET', '/api/settings', { json: BACKEND_RECORD });
+    const provider = await createLoaded();
+    // Another client saves meanwhile, and this page's record does not know.
+    const elsewhere = { ...BACKEND_RECORD, download_folder: '/srv/videos', max_parallel_downloads: 9, use_high_speed_engine: false };
+    server.route('GET', '/api/settings', { json: elsewhere });
+    server.route('POST', '/api/settings', { status: 503, body: 'busy' });
+    provider.updateSetting((s) => (s.theme = 'Light mode'));
+    expect((await provider.saveSettings()).saved).toBe(false);
+
+    server.route('POST', '/api/settings', { json: {} });
+    await expect(provider.saveSettings()).resolves.toEqual({ saved: true });
+    const expected = { ...elsewhere, theme: 'Light mode' };
+    expect(posts().map((r) => JSON.parse(r.bodyText))).toEqual([expected, expected]);
+    // The screens show the record as saved, the other client's values included.
+    expect(provider.settings.maxParallelDownloads).toBe(9);
+    expect(provider.settings.useHighSpeedEngine).toBe(false);
+    expect(provider.settings.backendUrl).toBe(server.url);
+  });
+
   it("before any load succeeded, carries the three edits onto the backend's record instead of posting defaults", async () => {
     server.route('GET', '/api/settings', { status: 500, body: 'starting up' });
     const provider = await createLoaded();
@@ -241,10 +262,10 @@ describe('SettingsProvider save', () => {
       expect(provider.settings.theme).toBe('Light mode');
       expect(log.lines).toEqual(['Failed to load backend settings: Exception: API error: 500 - starting up']);
 
-      // Now that the backend's values are held, the next save posts the record as it is.
+      // The saved edits are the backend's values now: the next save carries nothing over them.
+      other.route('GET', '/api/settings', { json: { ...BACKEND_RECORD, theme: 'Dark mode', cookie_source: 'Safari' } });
       await provider.saveSettings();
-      expect(other.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
-      expect(posts(other)).toHaveLength(2);
+      expect(JSON.parse(posts(other)[1].bodyText)).toEqual({ ...BACKEND_RECORD, cookie_source: 'Safari' });
     } finally {
       await other.close();
     }

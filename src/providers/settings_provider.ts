@@ -33,9 +33,11 @@ export class SettingsProvider extends StateHolder {
   // Until it does, those fields are only defaults, and posting them would overwrite what
   // the backend keeps.
   private _hasBackendRecord = false;
-  // The record as first shown, before any load: what a field must differ from to count as
-  // changed by the user while the backend's own values are unknown.
-  private readonly _shown: JsonObject;
+  // The record as the backend last gave it (or, before any load, as first shown): a field
+  // that differs from it is one the user changed on this device. A save carries only those
+  // onto the backend's record of that moment, so that changes made meanwhile by another
+  // client (another page, another phone) are kept.
+  private _base: JsonObject;
 
   constructor() {
     super();
@@ -44,7 +46,7 @@ export class SettingsProvider extends StateHolder {
     // The look already follows the stored theme; until a load brings the backend's, the
     // record shows that one too, so the switch matches the screen and a save keeps it.
     this.settings.theme = ConfigManager.theme;
-    this._shown = this.settings.toJson();
+    this._base = this.settings.toJson();
     // Its first step runs now, so the holder is already loading when construction returns.
     detach(this.loadSettings());
   }
@@ -56,6 +58,7 @@ export class SettingsProvider extends StateHolder {
       const reply = await ApiClient.get(SETTINGS_PATH);
       const loaded = AppSettings.fromJson(reply);
       this.settings = loaded;
+      this._base = loaded.toJson();
       this._hasBackendRecord = true;
       loaded.backendUrl = ConfigManager.backendUrl;
       await ConfigManager.setTheme(loaded.theme);
@@ -98,13 +101,12 @@ export class SettingsProvider extends StateHolder {
       await ConfigManager.setBackendUrl(current.backendUrl);
       await ConfigManager.setTheme(current.theme);
       storedHere = true;
-      let record = current;
-      if (!this._hasBackendRecord) {
-        record = await this._backendRecordWithEdits();
-        // As after a load: the look follows the theme of the record now held.
-        await ConfigManager.setTheme(record.theme);
-      }
-      await ApiClient.post(SETTINGS_PATH, record.toJson());
+      const record = await this._backendRecordWithEdits();
+      // As after a load: the look follows the theme of the record now held.
+      await ConfigManager.setTheme(record.theme);
+      const posted = record.toJson();
+      await ApiClient.post(SETTINGS_PATH, posted);
+      if (this.settings === record) this._base = posted;
       this.notifyListeners();
       return { saved: true };
     } catch (error) {
@@ -120,14 +122,16 @@ export class SettingsProvider extends StateHolder {
   }
 
   /**
-   * No load has succeeded, so the record holds defaults for what the user did not touch.
-   * Read the backend's record instead and carry onto it only the fields the user changed
-   * (a switch left alone keeps the backend's value); it becomes the current record, as a
-   * load would have made it. A failed read throws, and the save posts nothing.
+   * The backend's record as it is now, with the fields the user changed here carried onto
+   * it: posting the record this page loaded would undo what other clients saved since (a
+   * download folder, the number of parallel downloads), and before any load it would post
+   * defaults. Any backend serves, since only the plain GET and POST are used. The merged
+   * record becomes the current one, as a load would have made it. A failed read throws,
+   * and the save posts nothing.
    */
   private async _backendRecordWithEdits(): Promise<AppSettings> {
     const reply = await ApiClient.get(SETTINGS_PATH);
-    AppSettings.fromJson(reply); // a wrongly typed member fails here, before anything is merged
+    const backendNow = AppSettings.fromJson(reply).toJson(); // a wrongly typed member fails here, before anything is merged
     // Read the edits after the wait: the user may have changed them meanwhile.
     const edited = this.settings;
     const editedJson = edited.toJson();
@@ -136,13 +140,16 @@ export class SettingsProvider extends StateHolder {
     const record = AppSettings.fromJson(merged);
     record.backendUrl = edited.backendUrl;
     this.settings = record;
+    // The edits stay edits until the post has succeeded: a failed save, tried again, must
+    // still carry them.
+    this._base = backendNow;
     this._hasBackendRecord = true;
     return record;
   }
 
-  /** The record's members that differ from what was first shown. */
+  /** The record's members that differ from the backend's record as last known here. */
   private _changedFields(): string[] {
     const now = this.settings.toJson();
-    return [...now.keys()].filter((key) => stringifyJson(now.get(key)!) !== stringifyJson(this._shown.get(key)!));
+    return [...now.keys()].filter((key) => stringifyJson(now.get(key)!) !== stringifyJson(this._base.get(key)!));
   }
 }

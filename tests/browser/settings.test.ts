@@ -130,3 +130,25 @@ it("does not overwrite the backend's settings when saving after a load that fail
   const saved = await until(backendSettings, (s) => s.use_high_speed_engine === false, 'the saved record');
   expect(saved).toEqual({ ...custom, use_high_speed_engine: false });
 });
+
+it('a page opened earlier saves only what was changed in it, keeping what other clients saved since', async () => {
+  app = await openApp(stack);
+  const early = await openSettings(app.page);
+  // A second page in the same browser, and another client, each save after the first page loaded.
+  const laterPage = await app.context.newPage();
+  await laterPage.goto(stack.appUrl);
+  const later = await openSettings(laterPage);
+  await later.highSpeed.click();
+  await later.save.click();
+  await until(backendSettings, (s) => s.use_high_speed_engine === false, "the second page's save");
+  const elsewhere = { ...(await backendSettings()), download_folder: stack.dataDir, max_parallel_downloads: 6 };
+  expect((await request('POST', '/api/settings', elsewhere)).status).toBe(200);
+
+  await early.darkTheme.click();
+  await early.save.click();
+  await until(backendSettings, (s) => s.theme === 'Light mode', "the first page's save");
+  expect(await backendSettings()).toEqual({ ...elsewhere, theme: 'Light mode' });
+  // The first page now shows the record as saved, the second page's switch included.
+  expect(await early.highSpeed.isChecked()).toBe(false);
+  await laterPage.close();
+});
