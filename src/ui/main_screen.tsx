@@ -4,7 +4,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, V
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useThemeColours } from './app';
+import { useThemeColours } from './theme_colours';
 import { AdBanner } from './components/ad_banner';
 import { BackendBanner } from './components/backend_banner';
 import { ConversionInbox, NavigationContext, type Navigation, PageShownContext } from './navigation';

@@ -4,7 +4,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import { detach } from '../core/errors';
 import { DepsProvider } from '../providers/deps_provider';
-import { usePageNavigator } from './app';
+import { usePageNavigator } from './page_host';
 import { MainScreen } from './main_screen';
 import { useObserve, useReadOnce } from './registry_context';
 
