@@ -7,6 +7,7 @@ import { DepsProvider } from '../providers/deps_provider';
 import { usePageNavigator } from './page_host';
 import { MainScreen } from './main_screen';
 import { useObserve, useReadOnce } from './registry_context';
+import { ACCENT, SPLASH_BACKGROUND, SPLASH_BAR_TRACK, SPLASH_TEXT } from './theme';
 
 // Metro resolves packaged images through require; there is no type declaration for a .png import.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -39,7 +40,7 @@ function SplashStatus() {
           testID="splash-progress"
           indeterminate={!determinate}
           progress={determinate ? deps.percent / 100 : 0}
-          color="#05B8CC"
+          color={ACCENT}
           style={styles.bar}
         />
       </View>
@@ -90,11 +91,11 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   // Fixed colours: the splash looks the same in both themes.
   // The side padding keeps a long status line (a tool list, an error) off the screen's edges.
-  page: { flex: 1, backgroundColor: '#2B2B2B', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  page: { flex: 1, backgroundColor: SPLASH_BACKGROUND, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   logo: { width: 200, height: 200 / LOGO_ASPECT },
   gap30: { height: 30 },
   gap10: { height: 10 },
-  status: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center', alignSelf: 'stretch' },
+  status: { color: SPLASH_TEXT, fontWeight: 'bold', textAlign: 'center', alignSelf: 'stretch' },
   barBox: { width: 250, height: 4 },
-  bar: { width: 250, height: 4, backgroundColor: '#424242' },
+  bar: { width: 250, height: 4, backgroundColor: SPLASH_BAR_TRACK },
 });

@@ -6,6 +6,25 @@ import { appFonts } from '../platform/fonts';
 export const ACCENT = '#05B8CC';
 /** Unselected items of the bottom navigation, in both themes. */
 export const NAV_UNSELECTED = '#9E9E9E';
+
+// Fixed colours: the same in both themes.
+/** Error texts on cards and rows, and the grabber's note that the clipboard is refused. */
+export const ERROR_RED = '#F44336';
+/** A link the grabber found. */
+export const LINK_BLUE = '#2196F3';
+/** Secondary lines of a task card. */
+export const DETAIL_GREY = '#9E9E9E';
+/** The box behind a task's preview picture, and the icon shown in its place. */
+export const THUMBNAIL_BACKGROUND = '#000000';
+export const THUMBNAIL_ICON = '#FFFFFF';
+/** The splash screen looks the same in both themes. */
+export const SPLASH_BACKGROUND = '#2B2B2B';
+export const SPLASH_TEXT = '#FFFFFF';
+export const SPLASH_BAR_TRACK = '#424242';
+/** Behind the ad bar while neither ad source shows. */
+export const AD_BAR_BACKGROUND = '#1E1E1E';
+/** The house-ad page's own background shows through the web view. */
+export const TRANSPARENT = '#00000000';
 export const DARK_MODE_TEXT = 'Dark mode';
 
 /** The widest the content of a tab page gets; on wider windows it stays centred at this width. */
@@ -110,9 +129,9 @@ export const lightTheme: KovaTheme = {
   dark: false,
   fonts,
   colors: scheme(MD3LightTheme, {
-    primary: argb(0xff05b8cc),
+    primary: ACCENT,
     onPrimary: argb(0xffffffff),
-    secondary: argb(0xff05b8cc),
+    secondary: ACCENT,
     onSecondary: argb(0xff000000),
     error: argb(0xffb00020),
     onError: argb(0xffffffff),
@@ -129,9 +148,9 @@ export const darkTheme: KovaTheme = {
   dark: true,
   fonts,
   colors: scheme(MD3DarkTheme, {
-    primary: argb(0xff05b8cc),
+    primary: ACCENT,
     onPrimary: argb(0xff000000),
-    secondary: argb(0xff05b8cc),
+    secondary: ACCENT,
     onSecondary: argb(0xff000000),
     error: argb(0xffcf6679),
     onError: argb(0xff000000),

@@ -9,6 +9,7 @@ import type { VisibilityDetector } from '../../platform/visibility.types';
 import { platformWebViews } from '../../platform/web_view';
 import type { WebViewAdapter } from '../../platform/web_view.types';
 import type { WebViewController } from '../../platform/web_view_controller';
+import { AD_BAR_BACKGROUND, TRANSPARENT } from '../theme';
 
 export const AD_BAR_HEIGHT = 60;
 export const ROTATION_PERIOD_MS = 45_000;
@@ -86,7 +87,7 @@ export class _AdBannerState {
     const controller = this.webViews.createController();
     controller.setJavaScriptEnabled(true);
     // Transparent, so the bar's own colour shows wherever the page draws nothing.
-    controller.setBackgroundColor('#00000000');
+    controller.setBackgroundColor(TRANSPARENT);
     controller.loadRequest(this._webAdUrl);
     this._webController = controller;
   }
@@ -202,7 +203,7 @@ export function AdBanner({
 
 const styles = StyleSheet.create({
   detector: { width: '100%' },
-  bar: { height: AD_BAR_HEIGHT, width: '100%', backgroundColor: '#1E1E1E', overflow: 'hidden' },
+  bar: { height: AD_BAR_HEIGHT, width: '100%', backgroundColor: AD_BAR_BACKGROUND, overflow: 'hidden' },
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   front: { zIndex: 1 },
   webBox: { width: '100%', height: AD_BAR_HEIGHT },

@@ -7,8 +7,8 @@ import { detach } from '../../core/errors';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
+import { ERROR_RED } from '../theme';
 
-const ERROR_RED = '#F44336';
 
 /** Statuses from which a conversion can be (re)started; "Convert All" uses the same set. */
 export const STARTABLE_STATUSES: ReadonlySet<string> = new Set(['Ready', 'Stopped', 'Error']);

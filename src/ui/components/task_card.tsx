@@ -13,9 +13,8 @@ import { useReadOnce } from '../registry_context';
 import { type CardSlot, CardVisibilityContext } from './card_visibility';
 import { BAR_HEIGHT } from './bar_value';
 import { DeterminateBar } from './determinate_bar';
+import { DETAIL_GREY, ERROR_RED, THUMBNAIL_BACKGROUND, THUMBNAIL_ICON } from '../theme';
 
-const ERROR_RED = '#F44336';
-const DETAIL_GREY = '#9E9E9E';
 
 /** Statuses before the backend reports anything: no progress to show yet. */
 const NOT_STARTED = new Set(['idle', 'queued']);
@@ -53,9 +52,9 @@ function Thumbnail({ uri }: { uri: string | undefined }) {
   const [failed, setFailed] = useState(false);
   let content: React.ReactNode;
   if (uri === undefined) {
-    content = <MaterialIcons testID="thumbnail-placeholder" name="video-file" size={32} color="#FFFFFF" />;
+    content = <MaterialIcons testID="thumbnail-placeholder" name="video-file" size={32} color={THUMBNAIL_ICON} />;
   } else if (failed) {
-    content = <MaterialIcons testID="thumbnail-error" name="error" size={32} color="#FFFFFF" />;
+    content = <MaterialIcons testID="thumbnail-error" name="error" size={32} color={THUMBNAIL_ICON} />;
   } else {
     content = (
       <Image
@@ -283,7 +282,7 @@ const styles = StyleSheet.create({
   thumbnail: {
     width: 100,
     height: 56,
-    backgroundColor: '#000000',
+    backgroundColor: THUMBNAIL_BACKGROUND,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',

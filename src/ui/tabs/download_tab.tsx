@@ -5,23 +5,22 @@ import React, {
   useContext,
   useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View, type ViewToken } from 'react-native';
-import { Button, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { detach, shownText } from '../../core/errors';
 import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { CardVisibility, CardVisibilityContext } from '../components/card_visibility';
+import { useSnackBar } from '../components/snack_bar';
 import { TaskCard } from '../components/task_card';
 import { PageShownContext } from '../navigation';
 import { useReadOnce } from '../registry_context';
 import { NOTHING_ADDED_MESSAGE } from './grabber_tab';
 
-const MESSAGE_MS = 4000;
 export const LOAD_FAILED_TEXT = 'The stored downloads could not be loaded';
 
 type Entry = readonly [key: string, task: DownloadTask];
@@ -132,9 +131,7 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
 
   // Analyses started here and not finished yet: the bar under the field runs while any does.
   const [pending, setPending] = useState(0);
-  // Each message gets its own key, so a repeated text restarts the snack bar's timer.
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const messageKey = useRef(0);
+  const snackBar = useSnackBar('download-message');
 
   const _analyze = () => {
     // Sent exactly as typed; the backend decides what a link is.
@@ -146,7 +143,7 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
     // field, unless something new was typed meanwhile, with the reason in a snack bar.
     const refused = (text: string) => {
       setUrlController((current) => (current === '' ? link : current));
-      setMessage({ text, key: ++messageKey.current });
+      snackBar.show(text);
     };
     detach(
       downloads
@@ -184,17 +181,7 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
         {pending > 0 && <ProgressBar indeterminate testID="download-analyzing" style={styles.bar} />}
       </View>
       <TaskList onCardRender={onCardRender} />
-      {message && (
-        <Snackbar
-          key={message.key}
-          testID="download-message"
-          visible
-          duration={MESSAGE_MS}
-          onDismiss={() => setMessage((current) => (current?.key === message.key ? null : current))}
-        >
-          {message.text}
-        </Snackbar>
-      )}
+      {snackBar.element}
     </View>
   );
 }

@@ -1,17 +1,16 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Snackbar, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { detach, errorText, shownText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { type ReadClipboard, readClipboardText } from '../../platform/clipboard';
 import { ClipboardDeniedError } from '../../platform/clipboard_denied';
 import { DownloadProvider } from '../../providers/download_provider';
+import { useSnackBar } from '../components/snack_bar';
 import { useReadOnce } from '../registry_context';
+import { ERROR_RED, LINK_BLUE } from '../theme';
 
-const MESSAGE_MS = 4000;
-const LINK_BLUE = '#2196F3';
-const DENIED_RED = '#F44336';
 
 export const ADDED_MESSAGE = 'Added to downloads';
 export const NOTHING_ADDED_MESSAGE = 'No video found for this link';
@@ -32,9 +31,7 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
   const [_foundUrl, setFoundUrl] = useState('');
   // Why the clipboard may not be read, while the platform refuses it.
   const [denied, setDenied] = useState<string | null>(null);
-  // Each message gets its own key, so a repeated text restarts the snack bar's timer.
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const messageKey = useRef(0);
+  const snackBar = useSnackBar('grabber-message');
   // Analyses sent from here and not answered yet: the message only comes with the answer,
   // which yt-dlp may take seconds to give, so the button shows that one is under way.
   const [pending, setPending] = useState(0);
@@ -62,7 +59,7 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
     detach(_checkClipboard());
   }, [_checkClipboard]);
 
-  const show = (text: string) => setMessage({ text, key: ++messageKey.current });
+  const show = snackBar.show;
 
   // The message waits for the analysis: "Added to downloads" only once a task was added,
   // otherwise what went wrong.
@@ -109,17 +106,7 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
           </Text>
         )}
       </View>
-      {message && (
-        <Snackbar
-          key={message.key}
-          testID="grabber-message"
-          visible
-          duration={MESSAGE_MS}
-          onDismiss={() => setMessage((current) => (current?.key === message.key ? null : current))}
-        >
-          {message.text}
-        </Snackbar>
-      )}
+      {snackBar.element}
     </View>
   );
 }
@@ -136,6 +123,6 @@ const styles = StyleSheet.create({
   // width, so a long link without spaces wraps instead of running off the screen.
   foundColumn: { alignItems: 'flex-start', alignSelf: 'stretch' },
   bold: { fontWeight: 'bold' },
-  denied: { color: DENIED_RED },
+  denied: { color: ERROR_RED },
   link: { color: LINK_BLUE, marginTop: 4, alignSelf: 'stretch' },
 });

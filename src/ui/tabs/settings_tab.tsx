@@ -1,15 +1,15 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, List, Snackbar, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, List, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { backendUrlProblem } from '../../core/backend_url';
 import { DEFAULT_THEME } from '../../core/config_manager';
 import { detach } from '../../core/errors';
 import { SettingsProvider } from '../../providers/settings_provider';
+import { useSnackBar } from '../components/snack_bar';
 import { useObserve } from '../registry_context';
 
 const LIGHT_THEME = 'Light mode';
-const MESSAGE_MS = 4000;
 
 export const SAVED_MESSAGE = 'Settings saved';
 export const notSavedMessage = (error: string) => `Settings not saved: ${error}`;
@@ -26,9 +26,7 @@ export function SettingsTab() {
   // Set by a save that refused the address; from then on the field's text is checked as it
   // is typed, so the message goes away as soon as the address is usable.
   const [checkAddress, setCheckAddress] = useState(false);
-  // Each message gets its own key, so a repeated text restarts the snack bar's timer.
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const messageKey = useRef(0);
+  const snackBar = useSnackBar('settings-message');
 
   const save = async (): Promise<void> => {
     const outcome = await provider.saveSettings();
@@ -37,26 +35,14 @@ export function SettingsTab() {
       return;
     }
     const failure = outcome.saved ? null : outcome.storedHere ? partlySavedMessage(outcome.shown) : notSavedMessage(outcome.shown);
-    setMessage({ text: failure ?? SAVED_MESSAGE, key: ++messageKey.current });
+    snackBar.show(failure ?? SAVED_MESSAGE);
   };
-
-  const snackBar = message && (
-    <Snackbar
-      key={message.key}
-      testID="settings-message"
-      visible
-      duration={MESSAGE_MS}
-      onDismiss={() => setMessage((current) => (current?.key === message.key ? null : current))}
-    >
-      {message.text}
-    </Snackbar>
-  );
 
   if (provider.isLoading) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator animating size="large" testID="settings-loading" />
-        {snackBar}
+        {snackBar.element}
       </View>
     );
   }
@@ -98,7 +84,7 @@ export function SettingsTab() {
           Save Settings
         </Button>
       </ScrollView>
-      {snackBar}
+      {snackBar.element}
     </View>
   );
 }
