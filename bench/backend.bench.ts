@@ -3,7 +3,8 @@
  * - a 200 MB loopback download against curl fetching the same file (target: at least 0.9 of curl's throughput),
  *   and the same file sent chunked, which the backend reads through undici rather than its own
  *   socket reader (printed for comparison, no target);
- * - a conversion against the same ffmpeg command run bare (target: at most 1.1 times its time);
+ * - conversions of a 60 s clip to mp3 (a short job) and to mkv against the same ffmpeg command
+ *   run bare (target: at most 1.1 times its time each);
  * - 20 downloads at once, each progress stream delivering its records to the end;
  * - storing and reading back a 100,000-task map against JSON.parse and JSON.stringify of the
  *   same text, and GET /api/settings answered meanwhile (target: none waits over 100 ms);
@@ -18,6 +19,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ffmpegArgs } from '../backend/src/convert';
 import { sanitizeFileName } from '../backend/src/filenames';
+import { runInBackground, spawnTool } from '../backend/src/tools';
 import { bigTaskMap } from '../backend/test/helpers';
 
 const ROOT = path.join(__dirname, '..');
@@ -163,25 +165,36 @@ async function downloadBench(backend: string, files: string, work: string): Prom
   );
 }
 
-async function conversionBench(backend: string, work: string): Promise<void> {
-  const clip = path.join(work, 'clip.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=30',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=30',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', clip,
-  ]);
+/**
+ * Runs the bare command as the backend starts its encodes (a session of its own at nice 19,
+ * on Linux in the idle scheduling class), so that on a busy machine both stand back alike and
+ * the ratio shows what the backend adds, not what the other work took from it.
+ */
+async function runAsEncode(file: string, args: string[]): Promise<void> {
+  const child = spawnTool(file, args);
+  runInBackground(child);
+  child.stdout!.resume();
+  child.stderr!.resume();
+  const code = await new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (code !== 0) throw new Error(`bare ffmpeg exited with ${String(code)}`);
+}
+
+/** One conversion through the backend against the same ffmpeg command run bare, in alternating rounds. */
+async function conversionBench(backend: string, clip: string, work: string, format: string, rounds: number, label: string): Promise<void> {
   const bareTimes: number[] = [];
   const ourTimes: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    const bareOut = path.join(work, 'bare.mkv');
+  for (let round = 0; round < rounds; round++) {
+    const bareOut = path.join(work, `bare.${format}`);
     const t0 = performance.now();
-    await run('ffmpeg', ffmpegArgs(clip, bareOut, 'mkv'));
+    await runAsEncode('ffmpeg', ffmpegArgs(clip, bareOut, format));
     bareTimes.push(performance.now() - t0);
     rmSync(bareOut);
 
     const t1 = performance.now();
-    await post(backend, '/api/convert/start', { in_path: clip, out_dir: work, format: 'mkv' });
+    await post(backend, '/api/convert/start', { in_path: clip, out_dir: work, format });
     const records = await follow(`${backend}/api/convert/progress?in_path=${encodeURIComponent(clip)}`);
     ourTimes.push(performance.now() - t1);
     const last = records[records.length - 1];
@@ -190,7 +203,20 @@ async function conversionBench(backend: string, work: string): Promise<void> {
   }
   const bare = best(bareTimes);
   const ours = best(ourTimes);
-  console.log(`backend conversion (30 s clip to mkv): ${seconds(ours)} vs bare ffmpeg ${seconds(bare)}; time ratio ${(ours / bare).toFixed(2)} (target <= 1.10: ${verdict(ours / bare <= 1.1, 'conversion time')})`);
+  console.log(`backend conversion (${label}): ${seconds(ours)} vs bare ffmpeg at the same priority ${seconds(bare)}; time ratio ${(ours / bare).toFixed(2)} (target <= 1.10: ${verdict(ours / bare <= 1.1, `conversion time, ${label}`)})`);
+}
+
+async function conversionBenches(backend: string, work: string): Promise<void> {
+  const clip = path.join(work, 'clip.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=60',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', clip,
+  ]);
+  // A short job, where whatever the backend does besides ffmpeg weighs most.
+  await conversionBench(backend, clip, work, 'mp3', 7, '60 s clip to mp3');
+  await conversionBench(backend, clip, work, 'mkv', 3, '60 s clip to mkv');
 }
 
 async function parallelBench(backend: string, files: string, work: string): Promise<void> {
@@ -290,7 +316,7 @@ async function main(): Promise<void> {
   });
   try {
     await downloadBench(cli.url, files.url, work);
-    await conversionBench(cli.url, work);
+    await conversionBenches(cli.url, work);
     await parallelBench(cli.url, files.url, work);
     await taskMapBench(cli.url);
     sanitiseBench();

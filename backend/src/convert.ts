@@ -6,7 +6,7 @@ import { JsonObject, fromPlain, jsonObject } from '../../src/protocol/json';
 import { ProgressSource } from './progress';
 import { HttpError, badRequest, conflict } from './http_error';
 import { uniquePath } from './filenames';
-import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, runInBackground, runTool, spawnTool } from './tools';
+import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, runInBackground, spawnTool } from './tools';
 
 /**
  * Output formats with codecs that play nearly everywhere. A Map, since the format comes from
@@ -29,11 +29,31 @@ export const CONVERT_FORMATS = [...FORMATS.keys()];
 export function ffmpegArgs(inPath: string, outPath: string, format: string): string[] {
   const spec = FORMATS.get(format);
   if (!spec) throw new Error(`Unknown format "${format}"`);
-  // "file:" keeps ffmpeg from reading a name as a protocol or device.
-  return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', `file:${inPath}`, ...spec.args, '-f', spec.muxer, `file:${outPath}`];
+  // "file:" keeps ffmpeg from reading a name as a protocol or device. The input's summary
+  // (info level) names its length; each line's level tag tells the errors apart.
+  return ['-hide_banner', '-nostdin', '-loglevel', 'level+info', '-y', '-i', `file:${inPath}`, ...spec.args, '-f', spec.muxer, `file:${outPath}`];
 }
 
-const PROBE_TIMEOUT_MS = 30_000;
+/**
+ * The input's length from ffmpeg's own summary of it ("  Duration: 00:01:00.00, start: …",
+ * indented by two, where metadata lines are indented by four), so no separate probe runs
+ * before the encode: on a short file that probe took a fifth of the time.
+ */
+const DURATION_LINE = /^\[info\] {3}Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?),/;
+
+export function durationFromLine(line: string): number | null {
+  const m = DURATION_LINE.exec(line);
+  if (!m) return null;
+  const seconds = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return seconds > 0 ? seconds : null;
+}
+
+/** The last line ffmpeg logged as an error, without its level tag. */
+function lastFfmpegError(lines: string[]): string {
+  const tagged = /\[(?:error|fatal|panic)\] /;
+  const line = [...lines].reverse().find((l) => tagged.test(l));
+  return line ? line.replace(tagged, '').trim().slice(0, 500) : lastErrorLine(lines.join('\n'));
+}
 
 /** Several conversions at once use the machine well; many more only make each slower. */
 const MAX_RUNNING = Math.max(2, Math.floor(os.cpus().length / 2));
@@ -180,8 +200,6 @@ export class ConversionManager {
     try {
       const ffmpeg = await findTool('ffmpeg', this.tools);
       if (!ffmpeg) throw new Error(`ffmpeg is not installed; ${INSTALL_HINTS.ffmpeg}`);
-      const duration = await this.probeDuration(job.inPath);
-      if (job.stopping) throw new Error('stopped');
       const stem = path.basename(job.inPath, path.extname(job.inPath)) || 'output';
       // The name is taken at once (an empty file), so a parallel conversion of a file with
       // the same name picks " (1)" instead of writing over this one.
@@ -195,14 +213,24 @@ export class ConversionManager {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         }
       }
+      if (job.stopping) throw new Error('stopped');
       const args = ffmpegArgs(job.inPath, reserved, job.format);
       args.splice(args.length - 1, 0, '-progress', 'pipe:1', '-nostats');
       const child = spawnTool(ffmpeg, args);
       runInBackground(child);
       job.cancel = () => killTree(child, 'SIGKILL');
-      let stderr = '';
-      child.stderr!.on('data', (c: Buffer) => {
-        stderr = (stderr + c.toString('utf8')).slice(-16384);
+      // The input's summary comes first, before any progress; only the last lines are kept.
+      let duration = 0;
+      let inputSummary = true;
+      const tail: string[] = [];
+      readline.createInterface({ input: child.stderr! }).on('line', (line) => {
+        if (inputSummary) {
+          const found = durationFromLine(line);
+          if (found) duration = found;
+          if (found || line.startsWith('[info] Output #') || line.startsWith('[info] Stream mapping:')) inputSummary = false;
+        }
+        tail.push(line);
+        if (tail.length > 64) tail.shift();
       });
       let lastUpdate = 0;
       readline.createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -220,7 +248,7 @@ export class ConversionManager {
       });
       job.cancel = null;
       if (job.stopping) throw new Error('stopped');
-      if (code !== 0) throw new Error(`ffmpeg failed: ${lastErrorLine(stderr) || `exit code ${code}`}`);
+      if (code !== 0) throw new Error(`ffmpeg failed: ${lastFfmpegError(tail) || `exit code ${code}`}`);
       const out = reserved;
       reserved = null;
       job.update({ status: 'Completed', percent: 100, outPath: out }, true);
@@ -228,19 +256,6 @@ export class ConversionManager {
       if (reserved) await fs.rm(reserved, { force: true }).catch(() => undefined);
       if (job.stopping) job.update({ status: 'Stopped' }, true);
       else job.update({ status: 'Error', error: (error as Error).message }, true);
-    }
-  }
-
-  /** The input's length in seconds, or 0 when ffprobe is missing or cannot tell. */
-  private async probeDuration(inPath: string): Promise<number> {
-    const ffprobe = await findTool('ffprobe', this.tools);
-    if (!ffprobe) return 0;
-    try {
-      const r = await runTool(ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', `file:${inPath}`], PROBE_TIMEOUT_MS);
-      const d = Number(r.stdout.trim());
-      return Number.isFinite(d) && d > 0 ? d : 0;
-    } catch {
-      return 0;
     }
   }
 }

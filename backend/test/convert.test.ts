@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { durationFromLine } from '../src/convert';
 import { Plain, TestBackend, call, codecsOf, makeClip, probeDuration, readStream, startTestBackend, tempDir, waitFor } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -92,6 +93,28 @@ describe('conversion', () => {
     expect(last.status).toBe('Stopped');
     expect(readdirSync(dir)).toEqual([]);
   }, 60000);
+
+  it('reads the length from ffmpeg itself: percent in between also without ffprobe', async () => {
+    const noProbe = await startTestBackend(path.join(tmp.dir, 'data-noprobe'), { ffprobePath: path.join(tmp.dir, 'no-ffprobe') });
+    try {
+      const input = path.join(tmp.dir, 'noprobe.mp4');
+      await makeClip(input, 40);
+      await call(noProbe.url, 'POST', '/api/convert/start', { in_path: input, out_dir: outDir, format: 'mp4' });
+      const records = await readStream(`${noProbe.url}/api/convert/progress?in_path=${encodeURIComponent(input)}`, undefined, 60000);
+      expect(records.some((r) => (r.percent as number) > 0 && (r.percent as number) < 100)).toBe(true);
+      expect(records.pop()).toMatchObject({ status: 'Completed', percent: 100 });
+    } finally {
+      await noProbe.close();
+    }
+  }, 60000);
+
+  it.each([
+    ['[info]   Duration: 00:01:02.50, start: 0.000000, bitrate: 168 kb/s', 62.5],
+    ['[info]   Duration: 01:00:00.00, start: 0.000000, bitrate: N/A', 3600],
+    ['[info]   Duration: N/A, start: 0.000000, bitrate: N/A', null],
+    // A title in the file's metadata is indented further and is no length.
+    ['[info]     title           : Duration: 00:09:00.00, start', null],
+  ])('reads the length of %p as %p', (line, seconds) => expect(durationFromLine(line)).toBe(seconds));
 
   it('runs one conversion for starts that arrive together: the others are refused in words, and one stop ends it', async () => {
     const input = path.join(tmp.dir, 'together.mp4');
