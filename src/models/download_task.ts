@@ -1,6 +1,26 @@
 import { JsonTypeError, type JsonObject, type JsonValue, isJsonObject, readString } from '../protocol/json';
 import { DEFAULT_FORMAT_TYPE, DEFAULT_QUALITY, DEFAULT_TASK_STATUS, readTaskRecord, taskRecordToJson } from '../protocol/tasks';
 
+/** Statuses before the backend reports anything: no progress to show yet. */
+const NOT_STARTED: ReadonlySet<string> = new Set(['idle', 'queued']);
+
+/** The end statuses of a download that produced a file ("finished" from the reference backend). */
+const FINISHED: ReadonlySet<string> = new Set(['finished', 'completed']);
+
+/** What the user can do with a task; a card offers these as buttons. */
+export type TaskAction = 'start' | 'pause' | 'resume' | 'stop' | 'convert' | 'remove';
+
+/** Every action in the order a card shows it, with when it is offered. */
+const ACTION_RULES: ReadonlyArray<readonly [TaskAction, (status: string, task: DownloadTask) => boolean]> = [
+  ['start', (s) => s === 'idle' || s === 'error'],
+  ['pause', (s) => s === 'downloading'],
+  ['resume', (s) => s === 'paused'],
+  ['stop', (s) => s === 'downloading' || s === 'paused' || s === 'queued'],
+  // The file is on the backend, so it converts by path, whatever the backend.
+  ['convert', (s, t) => FINISHED.has(s.toLowerCase()) && !!t.filepath],
+  ['remove', () => true],
+];
+
 export interface DownloadTaskFields {
   id: string;
   title: string;
@@ -65,6 +85,22 @@ export class DownloadTask {
    * whole map, a save between loading and the task's next progress record would
    * otherwise wipe the backend's copy.
    */
+  /** The actions offered for the task as it stands, in their order. */
+  actions(): TaskAction[] {
+    return ACTION_RULES.filter(([, offered]) => offered(this.status, this)).map(([action]) => action);
+  }
+
+  /** False until the backend has reported on the transfer: there is no progress to show yet. */
+  get hasProgress(): boolean {
+    return !NOT_STARTED.has(this.status);
+  }
+
+  /** How far along, from 0 to 1. Done is full whatever percent was last reported (none is stored). */
+  get progressFraction(): number {
+    if (FINISHED.has(this.status)) return 1;
+    return Math.min(1, Math.max(0, this.percent / 100));
+  }
+
   static fromJson(json: JsonValue): DownloadTask {
     if (!isJsonObject(json)) throw new TypeError('A task record must be a JSON object');
     const thumbnail = chooseThumbnail(json);

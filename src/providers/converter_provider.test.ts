@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { startBackend, type RunningBackend } from '../../backend/src/server';
 import { uploadFile, type UploadFile } from '../platform/upload';
-import { ConverterProvider, NO_UPLOADS_TEXT, UPLOAD_FAILED, type ConverterItem } from './converter_provider';
+import { ConverterProvider, NO_UPLOADS_TEXT, UPLOAD_FAILED, localPathOfUri, type ConverterItem } from './converter_provider';
 
 const CLIP = '/storage/emulated/0/Movies/clip.mkv';
 // Everything a query value can trip over: spaces, "&", "+", "#", "%", "=", non-ASCII.
@@ -406,5 +406,20 @@ describe('sending files the backend cannot read by path', () => {
     expect(seen).toEqual(['held.mp4', 'next.mp4']);
     expect(provider.queue.map((item) => [item.inPath, item.outDir])).toEqual([[path.join(tmp, 'uploads', 'next.mp4'), '/out']]);
     expect(stopRequests()).toEqual([]);
+  });
+});
+
+describe('localPathOfUri', () => {
+  it.each([
+    ['file:///tmp/x/clip.mp4', '/tmp/x/clip.mp4'],
+    ['file://localhost/tmp/a%20b.mp4', '/tmp/a b.mp4'],
+    ['FILE:///tmp/upper.mp4', '/tmp/upper.mp4'],
+    ['file://server/share/clip.mp4', null],
+    ['file:///tmp/bad%E0%A4.mp4', null],
+    ['content://media/external/video/1', null],
+    ['blob:http://localhost/1234', null],
+    ['/tmp/plain/path.mp4', null],
+  ])('%p gives %p', (uri, expected) => {
+    expect(localPathOfUri(uri)).toBe(expected);
   });
 });

@@ -1,3 +1,5 @@
+import { posix } from 'path-browserify';
+
 import { ApiClient, backendAddress } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
@@ -6,6 +8,7 @@ import { backendReachability } from '../core/reachability';
 import { CancelHandle, StreamHandles, openProgressStream } from '../core/progress_stream';
 import { conversionStreamPath, encodeQueryValue } from '../protocol/streams';
 import { StateHolder } from '../core/state_holder';
+import type { PickedFile } from '../platform/file_picker';
 import type { UploadFile, UploadReply, UploadSource } from '../platform/upload';
 
 /** Shown on the row of a file that a backend without the upload endpoint cannot take. */
@@ -23,6 +26,18 @@ export function uploadingStatus(percent: number): string {
 const noUploads: UploadFile = async () => {
   throw new Error('This build cannot send files');
 };
+
+/** Statuses from which a conversion can be (re)started; "Convert All" uses the same set. */
+export const STARTABLE_STATUSES: ReadonlySet<string> = new Set(['Ready', 'Stopped', 'Error']);
+
+export function canStart(status: string): boolean {
+  return STARTABLE_STATUSES.has(status);
+}
+
+/** The backend's running statuses all begin with "Convert" ("Converting", "Converting 3/5", ...). */
+export function canStop(status: string): boolean {
+  return status.startsWith('Convert');
+}
 
 /** One file of the conversion queue, keyed by its input path. Changed in place. */
 export class ConverterItem {
@@ -138,10 +153,39 @@ export class ConverterProvider extends StateHolder {
     this.notifyListeners();
   }
 
+  /**
+   * Queues what the file picker handed over. A local file goes by its path, its result to
+   * the download folder or beside it; a file the backend cannot read by path is sent there
+   * first; anything else (a file URI naming another host) is left out.
+   */
+  addPickedFiles(files: readonly PickedFile[], format: string, downloadFolder: string): void {
+    for (const file of files) {
+      const inPath = localPathOfUri(file.uri);
+      if (inPath !== null) {
+        this.addFile(inPath, format, downloadFolder !== '' ? downloadFolder : posix.dirname(inPath));
+      } else if (needsUpload(file)) {
+        this.addUpload({ uri: file.uri, name: file.name ?? nameOfUri(file.uri), blob: file.blob }, format, downloadFolder);
+      }
+    }
+  }
+
+  /** Queues a file the backend already has (a finished download), its result to the download folder or beside it. */
+  addBackendFile(inPath: string, format: string, downloadFolder: string): void {
+    this.addFile(inPath, format, downloadFolder !== '' ? downloadFolder : backendFolderOf(inPath));
+  }
+
   addFile(inPath: string, format: string, outDir: string): void {
     if (this.queue.some((item) => item.inPath === inPath)) return;
     this.queue.push(new ConverterItem(inPath, outDir, format));
     this.notifyListeners();
+  }
+
+  /** Starts every entry that can start, in queue order, without waiting for any. */
+  convertAll(): void {
+    // A copy: starting an entry never changes the queue, but a listener might.
+    for (const item of [...this.queue]) {
+      if (canStart(item.status)) detach(this.startConversion(item.inPath));
+    }
   }
 
   async startConversion(inPath: string): Promise<void> {
@@ -254,4 +298,40 @@ function parseReply(text: string): Record<string, unknown> | null {
 export function backendFolderOf(stored: string): string {
   const cut = Math.max(stored.lastIndexOf('/'), stored.lastIndexOf('\\'));
   return cut > 0 ? stored.slice(0, cut) : stored.slice(0, cut + 1);
+}
+
+/**
+ * The local path of a picked file, or null when the picker gave no local file: any scheme
+ * but "file" (Android's content:// URIs, a browser's blob: URLs), a file URI naming
+ * another host, or one that does not decode.
+ */
+export function localPathOfUri(uri: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'file:') return null;
+  if (url.hostname !== '' && url.hostname !== 'localhost') return null;
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+}
+
+/** A browser's file (its contents at hand) or a phone's content:// document. */
+function needsUpload(file: PickedFile): boolean {
+  return file.blob !== undefined || file.uri.startsWith('content:');
+}
+
+/** The last segment of a URI, for a file whose picker gave no name. */
+function nameOfUri(uri: string): string {
+  const last = uri.split(/[/?#]/).filter(Boolean).pop() ?? 'file';
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
 }

@@ -4,23 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
-import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
 import { ERROR_RED } from '../theme';
 
-
-/** Statuses from which a conversion can be (re)started; "Convert All" uses the same set. */
-export const STARTABLE_STATUSES: ReadonlySet<string> = new Set(['Ready', 'Stopped', 'Error']);
-
-export function canStart(status: string): boolean {
-  return STARTABLE_STATUSES.has(status);
-}
-
-/** The backend's running statuses all begin with "Convert" ("Converting", "Converting 3/5", ...). */
-export function canStop(status: string): boolean {
-  return status.startsWith('Convert');
-}
 
 /**
  * One queue entry. It keeps no state and does not subscribe: the tab observes the queue

@@ -6,7 +6,7 @@ import { Card, IconButton, Text } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
 import { Utils } from '../../core/utils';
-import type { DownloadTask } from '../../models/download_task';
+import type { DownloadTask, TaskAction } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
@@ -16,33 +16,18 @@ import { DeterminateBar } from './determinate_bar';
 import { DETAIL_GREY, ERROR_RED, THUMBNAIL_BACKGROUND, THUMBNAIL_ICON } from '../theme';
 
 
-/** Statuses before the backend reports anything: no progress to show yet. */
-const NOT_STARTED = new Set(['idle', 'queued']);
-
-/** The end statuses of a download that produced a file ("finished" from the reference backend). */
-const FINISHED = new Set(['finished', 'completed']);
-
 /** In place of the speed line while the task's progress cannot be followed. */
 const NOT_LIVE_TEXT = 'Reconnecting…';
 
-/** Done: the bar is full whatever percent was last reported (none is stored). */
-function barProgress(task: DownloadTask): number {
-  if (FINISHED.has(task.status)) return 1;
-  return Math.min(1, Math.max(0, task.percent / 100));
-}
-
-type CardAction = 'start' | 'pause' | 'resume' | 'stop' | 'convert' | 'remove';
-
-/** The buttons of a card, in their order, each with the statuses it shows for. */
-const BUTTONS: readonly { action: CardAction; icon: string; label: string; shownFor: (status: string, task: DownloadTask) => boolean }[] = [
-  { action: 'start', icon: 'download', label: 'Download', shownFor: (s) => s === 'idle' || s === 'error' },
-  { action: 'pause', icon: 'pause', label: 'Pause', shownFor: (s) => s === 'downloading' },
-  { action: 'resume', icon: 'play', label: 'Resume', shownFor: (s) => s === 'paused' },
-  { action: 'stop', icon: 'stop', label: 'Stop', shownFor: (s) => s === 'downloading' || s === 'paused' || s === 'queued' },
-  // The file is on the backend, so it converts by path, whatever the backend.
-  { action: 'convert', icon: 'sync', label: 'Convert', shownFor: (s, t) => FINISHED.has(s.toLowerCase()) && !!t.filepath },
-  { action: 'remove', icon: 'delete', label: 'Remove', shownFor: () => true },
-];
+/** How each action looks as a button. */
+const BUTTON_OF: { readonly [A in TaskAction]: { icon: string; label: string } } = {
+  start: { icon: 'download', label: 'Download' },
+  pause: { icon: 'pause', label: 'Pause' },
+  resume: { icon: 'play', label: 'Resume' },
+  stop: { icon: 'stop', label: 'Stop' },
+  convert: { icon: 'sync', label: 'Convert' },
+  remove: { icon: 'delete', label: 'Remove' },
+};
 
 /**
  * The preview box. Network pictures are cached on disk and in memory; one that cannot be
@@ -106,7 +91,7 @@ const frameReading = (task: DownloadTask): string => `${task.status}\u0000${task
 const meaningReading = (task: DownloadTask): string => `${task.status}\u0000${task.error ?? ''}\u0000${task.progressLive ? 1 : 0}`;
 
 /** The bar's fill in tenths of a percent: finer steps would not show. */
-const barReading = (task: DownloadTask): number => Math.round(barProgress(task) * 1000);
+const barReading = (task: DownloadTask): number => Math.round(task.progressFraction * 1000);
 
 const speedText = (task: DownloadTask): string => `${Utils.formatBytes(task.speed)}/s | ETA: ${Utils.formatDuration(task.eta)}`;
 
@@ -138,7 +123,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
   const { openConverter } = useNavigation();
   useTaskReading(task, frameReading);
 
-  const run = (action: CardAction) => {
+  const run = (action: TaskAction) => {
     switch (action) {
       case 'start':
         return detach(downloads.startDownload(task.id));
@@ -155,7 +140,6 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
     }
   };
 
-  const { status } = task;
   return (
     <Card testID={`task-card-${task.id}`} style={[styles.card, WEB_SKIP_OFF_SCREEN]} mode="elevated">
       <View style={[styles.inner, WEB_BODY]}>
@@ -172,13 +156,13 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
         </View>
         <TaskProgress task={task} />
         <View style={styles.buttons}>
-          {BUTTONS.filter((button) => button.shownFor(status, task)).map((button) => (
+          {task.actions().map((action) => (
             <IconButton
-              key={button.action}
-              testID={`task-${button.action}`}
-              icon={button.icon}
-              accessibilityLabel={button.label}
-              onPress={() => run(button.action)}
+              key={action}
+              testID={`task-${action}`}
+              icon={BUTTON_OF[action].icon}
+              accessibilityLabel={BUTTON_OF[action].label}
+              onPress={() => run(action)}
             />
           ))}
         </View>
@@ -196,14 +180,13 @@ const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }
   useTaskReading(task, meaningReading);
 
   const { status } = task;
-  const showProgress = !NOT_STARTED.has(status);
   const notLive = !task.progressLive;
   const notLiveNote = (
     <Text testID="task-not-live" style={[styles.small, styles.notLive]}>
       {NOT_LIVE_TEXT}
     </Text>
   );
-  if (!showProgress) return notLive ? <View style={styles.noteRow}>{notLiveNote}</View> : null;
+  if (!task.hasProgress) return notLive ? <View style={styles.noteRow}>{notLiveNote}</View> : null;
   return (
     <>
       <View testID="task-progress" style={[styles.progress, WEB_LAYOUT_BOUNDARY]}>

@@ -8,7 +8,7 @@ import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ConversionInbox, NavigationContext } from '../navigation';
-import { ConverterTab, localPathOfUri } from './converter_tab';
+import { ConverterTab } from './converter_tab';
 import { RecordingConverter, renderWithRegistry, settle } from '../testing';
 
 // Entries are changed by hand, the way progress records would change them.
@@ -206,20 +206,5 @@ describe('ConverterTab', () => {
     fireEvent.press(screen.getByTestId('converter-clear-all'));
     expect(tab.converter.stopped).toEqual(['/q/a.mp4', '/q/b.mp4']);
     expect(screen.queryByText('a.mp4')).toBeNull();
-  });
-});
-
-describe('localPathOfUri', () => {
-  it.each([
-    ['file:///tmp/x/clip.mp4', '/tmp/x/clip.mp4'],
-    ['file://localhost/tmp/a%20b.mp4', '/tmp/a b.mp4'],
-    ['FILE:///tmp/upper.mp4', '/tmp/upper.mp4'],
-    ['file://server/share/clip.mp4', null],
-    ['file:///tmp/bad%E0%A4.mp4', null],
-    ['content://media/external/video/1', null],
-    ['blob:http://localhost/1234', null],
-    ['/tmp/plain/path.mp4', null],
-  ])('%p gives %p', (uri, expected) => {
-    expect(localPathOfUri(uri)).toBe(expected);
   });
 });

@@ -1,54 +1,17 @@
-import { posix } from 'path-browserify';
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
-import { EMPTY_QUEUE_HINT, pickFiles as systemPickFiles, type PickedFile, type PickFiles } from '../../platform/file_picker';
-import { backendFolderOf, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { EMPTY_QUEUE_HINT, pickFiles as systemPickFiles, type PickFiles } from '../../platform/file_picker';
+import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
-import { ConverterRow, canStart } from '../components/converter_row';
+import { ConverterRow } from '../components/converter_row';
 import { useNavigation } from '../navigation';
 import { useObserve, useReadOnce } from '../registry_context';
 
 /** Target formats as file extensions, in the order the drop-down offers them. */
 export const CONVERT_FORMATS = ['mp4', 'mkv', 'avi', 'mov', 'mp3', 'wav', 'aac', 'flac'] as const;
-
-/**
- * The local path of a picked file, or null when the picker gave no local file: any scheme
- * but "file" (Android's content:// URIs, a browser's blob: URLs), a file URI naming
- * another host, or one that does not decode.
- */
-export function localPathOfUri(uri: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(uri);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'file:') return null;
-  if (url.hostname !== '' && url.hostname !== 'localhost') return null;
-  try {
-    return decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
-}
-
-/** A browser's file (its contents at hand) or a phone's content:// document. */
-function needsUpload(file: PickedFile): boolean {
-  return file.blob !== undefined || file.uri.startsWith('content:');
-}
-
-/** The last segment of a URI, for a file whose picker gave no name. */
-function nameOfUri(uri: string): string {
-  const last = uri.split(/[/?#]/).filter(Boolean).pop() ?? 'file';
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
-}
 
 /**
  * The converter tab: fills the conversion queue from the file picker and drives it.
@@ -76,17 +39,7 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
   const _addFiles = useCallback(async (): Promise<void> => {
     const files = await pickFiles();
     if (files.length === 0 || !mountedRef.current) return;
-    const downloadFolder = settingsHolder.settings.downloadFolder;
-    for (const file of files) {
-      const inPath = localPathOfUri(file.uri);
-      if (inPath !== null) {
-        const outDir = downloadFolder !== '' ? downloadFolder : posix.dirname(inPath);
-        converter.addFile(inPath, selectedFormatRef.current, outDir);
-      } else if (needsUpload(file)) {
-        // The backend cannot read it by path, so it is sent there first.
-        converter.addUpload({ uri: file.uri, name: file.name ?? nameOfUri(file.uri), blob: file.blob }, selectedFormatRef.current, downloadFolder);
-      }
-    }
+    converter.addPickedFiles(files, selectedFormatRef.current, settingsHolder.settings.downloadFolder);
   }, [pickFiles, settingsHolder, converter]);
 
   // Files handed over by other pages: queued here, with this tab's format and folder rule.
@@ -96,18 +49,10 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
     () => inbox.version,
   );
   useEffect(() => {
-    const downloadFolder = settingsHolder.settings.downloadFolder;
-    for (const inPath of inbox.take()) {
-      converter.addFile(inPath, selectedFormatRef.current, downloadFolder !== '' ? downloadFolder : backendFolderOf(inPath));
-    }
+    for (const inPath of inbox.take()) converter.addBackendFile(inPath, selectedFormatRef.current, settingsHolder.settings.downloadFolder);
   }, [inbox, inboxVersion, converter, settingsHolder]);
 
-  const _convertAll = useCallback((): void => {
-    // A copy: starting an entry never changes the queue, but a listener might.
-    for (const item of [...converter.queue]) {
-      if (canStart(item.status)) detach(converter.startConversion(item.inPath));
-    }
-  }, [converter]);
+  const _convertAll = useCallback((): void => converter.convertAll(), [converter]);
 
   return (
     <View style={styles.tab} testID="converter-tab">
