@@ -1,7 +1,12 @@
-// Three projects: plain-Node logic and the reference backend (real fetch, real sockets),
-// React components under jest-expo, and end-to-end runs in a real Chromium.
+// Four projects: plain-Node logic and the reference backend (real fetch, real sockets),
+// React components under jest-expo, what only Android does under jest-expo's Android preset,
+// and end-to-end runs in a real Chromium.
 // jest-expo replaces fetch with a stub that never answers, so nothing that talks HTTP
 // may run in the components project.
+const COMPONENT_TRANSFORM_IGNORE = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-google-mobile-ads|react-native-webview|react-native-safe-area-context)',
+];
+
 module.exports = {
   // Tests wait for conditions, not fixed times; the default 5 s is too little for a component
   // test on a machine whose every core is busy (the whole suite runs at once).
@@ -25,9 +30,15 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/platform/**/*.test.ts?(x)'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-google-mobile-ads|react-native-webview|react-native-safe-area-context)',
-      ],
+      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.tsx?$'],
+      transformIgnorePatterns: COMPONENT_TRANSFORM_IGNORE,
+    },
+    {
+      // Android-only behaviour (the share sheet), with the .android and .native variants resolved.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.android.test.ts?(x)'],
+      transformIgnorePatterns: COMPONENT_TRANSFORM_IGNORE,
     },
     {
       displayName: 'browser',

@@ -1,10 +1,13 @@
 // Checks the Android configuration without an Android build (Gradle cannot reach its hosts here):
 // runs `expo prebuild` on a copy of the project and reads back the generated native project.
 // Run: npx tsx scripts/check_android.ts
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { AndroidConfig } from '@expo/config-plugins';
+
+import { nativeTemplate, prebuildAndroid } from './prebuild_android';
 
 const ROOT = path.resolve(__dirname, '..');
 // Build outputs and native folders never belong in the copy; node_modules is linked, not copied.
@@ -16,24 +19,27 @@ export interface AndroidCheck {
   ok: boolean;
 }
 
-function run(command: string, args: string[], cwd: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`prebuild exited ${code}:\n${output}`))));
-  });
-}
-
 async function copyProject(target: string): Promise<void> {
   for (const entry of await fs.readdir(ROOT)) {
     if (SKIP.has(entry) || entry.endsWith('.lock') || entry.startsWith('dist-')) continue;
     await fs.cp(path.join(ROOT, entry), path.join(target, entry), { recursive: true });
   }
   await fs.symlink(path.join(ROOT, 'node_modules'), path.join(target, 'node_modules'), 'dir');
+}
+
+type ManifestActivity = AndroidConfig.Manifest.ManifestActivity;
+type IntentFilter = NonNullable<ManifestActivity['intent-filter']>[number];
+
+const names = (items: { $: { 'android:name'?: string } }[] | undefined) => (items ?? []).map((item) => item.$['android:name']);
+
+/** Whether the activity takes plain text sent from another app's share sheet. */
+function takesSharedText(activity: ManifestActivity): boolean {
+  return (activity['intent-filter'] ?? []).some(
+    (filter: IntentFilter) =>
+      names(filter.action).includes('android.intent.action.SEND') &&
+      names(filter.category).includes('android.intent.category.DEFAULT') &&
+      (filter.data ?? []).some((data) => data.$['android:mimeType'] === 'text/plain'),
+  );
 }
 
 export interface AppJson {
@@ -71,8 +77,13 @@ export async function checkAndroid(
       options.editAppJson(edited);
       await fs.writeFile(path.join(work, 'app.json'), JSON.stringify(edited, null, 2));
     }
-    await run(process.execPath, [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'prebuild', '--platform', 'android', '--no-install'], work);
+    const output = await prebuildAndroid(work);
     const main = path.join(work, 'android/app/src/main');
+    const parsed = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(main, 'AndroidManifest.xml'));
+    // The activity that the launcher opens; a share must reach that same one.
+    const launcher = AndroidConfig.Manifest.getRunnableActivity(parsed);
+    const projectPackage = JSON.parse(await fs.readFile(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    const template = await nativeTemplate();
     const manifest = await fs.readFile(path.join(main, 'AndroidManifest.xml'), 'utf8');
     const gradle = await fs.readFile(path.join(work, 'android/app/build.gradle'), 'utf8');
     const strings = await fs.readFile(path.join(main, 'res/values/strings.xml'), 'utf8');
@@ -90,6 +101,13 @@ export async function checkAndroid(
     expect('plain http to the backend (usesCleartextTraffic)', attribute(manifest, application, 'android:usesCleartextTraffic'), 'true');
     expect('AdMob application id from app.json', attribute(manifest, adsMeta, 'android:value'), adsAppId);
     expect('launcher icon', icons.some((name) => name.startsWith('ic_launcher')), true);
+    // The native files come from a template written for one React Native release; the prebuild
+    // names any version it would have recommended instead.
+    expect('React Native of the native template', template.packageJson.dependencies['react-native'], projectPackage.dependencies['react-native']);
+    expect('no other SDK recommended by the prebuild', /instead of recommended .*/.exec(output)?.[0] ?? 'none', 'none');
+    expect('share target: plain text sent to the launcher activity', launcher !== null && takesSharedText(launcher), true);
+    // One task: a share while the app runs goes to the running activity instead of stacking a second app.
+    expect('launcher activity launchMode', launcher?.$['android:launchMode'], 'singleTask');
     return { results, ok: results.every((r) => r.ok) };
   } finally {
     if (!options.keep) await fs.rm(work, { recursive: true, force: true });

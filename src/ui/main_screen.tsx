@@ -1,13 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { incomingShares, type IncomingShares } from '../platform/incoming_share';
 import { useThemeColours } from './theme_colours';
 import { AdBanner } from './components/ad_banner';
 import { BackendBanner } from './components/backend_banner';
-import { ConversionInbox, NavigationContext, type Navigation, PageShownContext } from './navigation';
+import { ConversionInbox, NavigationContext, type Navigation, PageShownContext, SharedTextInbox } from './navigation';
 import { ConverterTab } from './tabs/converter_tab';
 import { DepsTab } from './tabs/deps_tab';
 import { DownloadTab } from './tabs/download_tab';
@@ -99,11 +100,14 @@ function NavItem({
 export function MainScreen({
   tabs = TABS,
   banner,
+  shares = incomingShares,
 }: {
   /** The pages; only tests pass other ones. */
   tabs?: readonly TabEntry[];
   /** The bar under the pages; only tests pass another one. */
   banner?: React.ReactNode;
+  /** Where shared texts come from; only tests pass another one. */
+  shares?: IncomingShares;
 } = {}) {
   const [_currentIndex, setCurrentIndex] = useState(0);
   // Built once with the state and never rebuilt: each page's own state lives as long as this screen.
@@ -113,16 +117,26 @@ export function MainScreen({
   const insets = useSafeAreaInsets();
   const select = useCallback((index: number) => setCurrentIndex(index), []);
   const [inbox] = useState(() => new ConversionInbox());
+  const [shared] = useState(() => new SharedTextInbox());
   const navigation = useMemo<Navigation>(() => {
     const converterIndex = tabs.findIndex((entry) => entry.key === 'converter');
     return {
       inbox,
+      shared,
       openConverter: (path) => {
         inbox.put(path);
         if (converterIndex >= 0) setCurrentIndex(converterIndex);
       },
     };
-  }, [inbox, tabs]);
+  }, [inbox, shared, tabs]);
+  // A shared text goes to the downloads tab, which is brought to the front to analyse it.
+  useEffect(() => {
+    const downloadsIndex = tabs.findIndex((entry) => entry.key === 'downloads');
+    return shares.listen((text) => {
+      shared.put(text);
+      if (downloadsIndex >= 0) setCurrentIndex(downloadsIndex);
+    });
+  }, [shares, shared, tabs]);
   // "Downloads", the longest label, is about five times the font size wide: on a narrow
   // phone the labels get smaller rather than cut off.
   const { width } = useWindowDimensions();

@@ -19,8 +19,24 @@ export class ConversionInbox extends StateHolder {
   }
 }
 
+/** Texts shared into the app from outside, waiting for the downloads tab to take them. */
+export class SharedTextInbox extends StateHolder {
+  private _texts: string[] = [];
+
+  put(text: string): void {
+    this._texts.push(text);
+    this.notifyListeners();
+  }
+
+  take(): string[] {
+    return this._texts.splice(0);
+  }
+}
+
 export interface Navigation {
   inbox: ConversionInbox;
+  /** Shared texts for the downloads tab, which the main screen shows when one arrives. */
+  shared: SharedTextInbox;
   /** Queues a file the backend can read by path, and shows the converter tab. */
   openConverter(path: string): void;
 }
@@ -28,7 +44,11 @@ export interface Navigation {
 const standalone = new ConversionInbox();
 
 /** Outside the main screen (a page shown alone) files still reach the inbox; no tab is switched. */
-export const NavigationContext = createContext<Navigation>({ inbox: standalone, openConverter: (path) => standalone.put(path) });
+export const NavigationContext = createContext<Navigation>({
+  inbox: standalone,
+  shared: new SharedTextInbox(),
+  openConverter: (path) => standalone.put(path),
+});
 
 export function useNavigation(): Navigation {
   return useContext(NavigationContext);

@@ -11,7 +11,7 @@ import { checkAndroid } from '../../scripts/check_android';
 jest.setTimeout(240_000);
 
 describe('Android configuration', () => {
-  it('prebuilds a manifest with the package, plain http, the AdMob app id and the icons', async () => {
+  it('prebuilds from this SDK\'s template a manifest with the package, plain http, the AdMob app id, the icons and the share target', async () => {
     const check = await checkAndroid();
     expect(check.results.filter((r) => !r.ok)).toEqual([]);
     expect(check.results.map((r) => r.name)).toEqual([
@@ -21,16 +21,24 @@ describe('Android configuration', () => {
       'plain http to the backend (usesCleartextTraffic)',
       'AdMob application id from app.json',
       'launcher icon',
+      'React Native of the native template',
+      'no other SDK recommended by the prebuild',
+      'share target: plain text sent to the launcher activity',
+      'launcher activity launchMode',
     ]);
   });
 
-  it('notices a configuration that lacks the cleartext setting', async () => {
+  it('notices a configuration that lacks the cleartext setting or the share target', async () => {
+    const dropped = new Set(['expo-build-properties', 'expo-sharing']);
     const check = await checkAndroid({
       editAppJson: (json) => {
-        json.expo.plugins = json.expo.plugins.filter((p) => !(Array.isArray(p) && p[0] === 'expo-build-properties'));
+        json.expo.plugins = json.expo.plugins.filter((p) => !(Array.isArray(p) && dropped.has(p[0])));
       },
     });
-    expect(check.results.filter((r) => !r.ok).map((r) => r.name)).toEqual(['plain http to the backend (usesCleartextTraffic)']);
+    expect(check.results.filter((r) => !r.ok).map((r) => r.name)).toEqual([
+      'plain http to the backend (usesCleartextTraffic)',
+      'share target: plain text sent to the launcher activity',
+    ]);
   });
 
   // The phone's JavaScript is never run here, but it can be bundled: this resolves every

@@ -8,7 +8,7 @@ import { Registry } from '../../core/registry';
 import { DownloadTask } from '../../models/download_task';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DownloadProvider } from '../../providers/download_provider';
-import { ConversionInbox, NavigationContext } from '../navigation';
+import { ConversionInbox, NavigationContext, SharedTextInbox } from '../navigation';
 import { CardVisibility, CardVisibilityContext } from './card_visibility';
 import { TaskCard } from './task_card';
 import { renderWithRegistry, settle } from '../testing';
@@ -54,7 +54,7 @@ async function renderCard(fields: Partial<DownloadTask> = {}, visibility: CardVi
   const task = Object.assign(new DownloadTask({ id: 't1', title: 'A long video title', url: 'u', duration: 213 }), fields);
   const opened: string[] = [];
   renderWithRegistry(
-    <NavigationContext.Provider value={{ inbox: new ConversionInbox(), openConverter: (path) => opened.push(path) }}>
+    <NavigationContext.Provider value={{ inbox: new ConversionInbox(), shared: new SharedTextInbox(), openConverter: (path) => opened.push(path) }}>
       <CardVisibilityContext.Provider value={visibility?.slot('t1') ?? null}>
         <TaskCard task={task} />
       </CardVisibilityContext.Provider>

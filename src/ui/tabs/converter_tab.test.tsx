@@ -7,7 +7,7 @@ import type { PickedFile } from '../../platform/file_picker';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
-import { ConversionInbox, NavigationContext } from '../navigation';
+import { ConversionInbox, NavigationContext, SharedTextInbox } from '../navigation';
 import { ConverterTab } from './converter_tab';
 import { RecordingConverter, renderWithRegistry, settle } from '../testing';
 
@@ -61,7 +61,7 @@ async function renderTab() {
   const picker = manualPicker();
   const inbox = new ConversionInbox();
   const view = renderWithRegistry(
-    <NavigationContext.Provider value={{ inbox, openConverter: (path) => inbox.put(path) }}>
+    <NavigationContext.Provider value={{ inbox, shared: new SharedTextInbox(), openConverter: (path) => inbox.put(path) }}>
       <ConverterTab pickFiles={picker.pick} />
     </NavigationContext.Provider>,
     registry,

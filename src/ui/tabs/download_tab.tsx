@@ -3,8 +3,10 @@ import React, {
   type ProfilerOnRenderCallback,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -12,16 +14,18 @@ import { FlatList, type ListRenderItem, StyleSheet, View, type ViewToken } from 
 import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { detach, shownText } from '../../core/errors';
+import { findLink } from '../../core/find_link';
 import type { DownloadTask } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
 import { CardVisibility, CardVisibilityContext } from '../components/card_visibility';
 import { useSnackBar } from '../components/snack_bar';
 import { TaskCard } from '../components/task_card';
-import { PageShownContext } from '../navigation';
+import { PageShownContext, useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
 import { NOTHING_ADDED_MESSAGE } from './grabber_tab';
 
 export const LOAD_FAILED_TEXT = 'The stored downloads could not be loaded';
+export const NO_SHARED_LINK_MESSAGE = 'Nothing to analyse: the shared text has no http:// or https:// link';
 
 type Entry = readonly [key: string, task: DownloadTask];
 
@@ -133,14 +137,12 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
   const [pending, setPending] = useState(0);
   const snackBar = useSnackBar('download-message');
 
-  const _analyze = () => {
-    // Sent exactly as typed; the backend decides what a link is.
-    if (_urlController === '') return;
-    const link = _urlController;
-    setUrlController('');
+  /**
+   * Starts one analysis. A link that added nothing is in the field afterwards, unless something
+   * new was typed meanwhile, with the reason in a snack bar.
+   */
+  const analyze = (link: string, onAdded: () => void) => {
     setPending((n) => n + 1);
-    // The cleared field reads as "accepted"; a link that added nothing comes back to the
-    // field, unless something new was typed meanwhile, with the reason in a snack bar.
     const refused = (text: string) => {
       setUrlController((current) => (current === '' ? link : current));
       snackBar.show(text);
@@ -150,13 +152,44 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
         .analyzeUrl(link)
         .then(
           (task) => {
-            if (!task) refused(NOTHING_ADDED_MESSAGE);
+            if (task) onAdded();
+            else refused(NOTHING_ADDED_MESSAGE);
           },
           (error: unknown) => refused(shownText(error)),
         )
         .finally(() => setPending((n) => n - 1)),
     );
   };
+
+  const _analyze = () => {
+    // Sent exactly as typed; the backend decides what a link is.
+    if (_urlController === '') return;
+    const link = _urlController;
+    // The cleared field reads as "accepted".
+    setUrlController('');
+    analyze(link, () => {});
+  };
+
+  // A shared text: its link stands in the field while it is analysed, as if typed and sent;
+  // downloading still waits for the card's button.
+  const { shared } = useNavigation();
+  const sharedVersion = useSyncExternalStore(
+    useCallback((onChange: () => void) => shared.addListener(onChange), [shared]),
+    () => shared.version,
+  );
+  const onShared = useRef((_text: string) => {});
+  onShared.current = (text: string) => {
+    const link = findLink(text);
+    if (link === null) {
+      snackBar.show(NO_SHARED_LINK_MESSAGE);
+      return;
+    }
+    setUrlController(link);
+    analyze(link, () => setUrlController((current) => (current === link ? '' : current)));
+  };
+  useEffect(() => {
+    for (const text of shared.take()) onShared.current(text);
+  }, [shared, sharedVersion]);
 
   return (
     <View style={styles.tab} testID="download-tab">

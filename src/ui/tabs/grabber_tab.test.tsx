@@ -61,22 +61,24 @@ describe('GrabberTab', () => {
     expect(screen.queryByText('Send to Downloads')).toBeNull();
   });
 
-  it('shows and sends the whole clipboard text around a link, then confirms once a task was added', async () => {
-    const sentence = ' watch this https://www.youtube.com/watch?v=abc later ';
-    const { downloads } = await renderTab(sentence);
+  it('shows and sends the link out of the clipboard text, then confirms once a task was added', async () => {
+    const link = 'https://www.youtube.com/watch?v=abc';
+    const { downloads } = await renderTab(` watch this ${link}. later `);
     expect(screen.getByText('Found URL:')).toBeTruthy();
-    expect(screen.getByTestId('grabber-found-url').props.children).toBe(sentence);
+    expect(screen.getByTestId('grabber-found-url').props.children).toBe(link);
     await press('Send to Downloads');
-    expect(downloads.analyzed).toEqual([sentence]);
+    expect(downloads.analyzed).toEqual([link]);
     expect(screen.getByText('Added to downloads')).toBeTruthy();
     // The link stays for another send.
-    expect(screen.getByTestId('grabber-found-url').props.children).toBe(sentence);
+    expect(screen.getByTestId('grabber-found-url').props.children).toBe(link);
   });
 
   it.each([
     ['a short link', 'https://youtu.be/abc', true],
     ['a domain in capitals', 'https://WWW.YOUTUBE.COM/watch?v=abc', false],
     ['another site', 'https://vimeo.com/1', false],
+    ['the domain without a link', 'search youtube.com for it', false],
+    ['another site first', 'https://vimeo.com/1 or https://youtu.be/abc', false],
   ])('%s (%p) counts as found: %p', async (_name, text, found) => {
     await renderTab(text);
     expect(screen.queryByTestId('grabber-found-url') !== null).toBe(found);

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { detach, errorText, shownText } from '../../core/errors';
+import { findLink } from '../../core/find_link';
 import { debugLog } from '../../core/log';
 import { type ReadClipboard, readClipboardText } from '../../platform/clipboard';
 import { ClipboardDeniedError } from '../../platform/clipboard_denied';
@@ -15,9 +16,18 @@ import { ERROR_RED, LINK_BLUE } from '../theme';
 export const ADDED_MESSAGE = 'Added to downloads';
 export const NOTHING_ADDED_MESSAGE = 'No video found for this link';
 
-/** YouTube's main domain or its short-link domain, anywhere in the text, exactly as written. */
-export function looksLikeVideoLink(text: string): boolean {
-  return text.includes('youtube.com') || text.includes('youtu.be');
+/** YouTube's main domain or its short-link domain, anywhere in the link, exactly as written. */
+export function looksLikeVideoLink(link: string): boolean {
+  return link.includes('youtube.com') || link.includes('youtu.be');
+}
+
+/**
+ * The video link in a clipboard text, found by the same rule as a shared text: the backend
+ * analyses a link, not the sentence around it.
+ */
+export function videoLinkIn(text: string): string | null {
+  const link = findLink(text);
+  return link !== null && looksLikeVideoLink(link) ? link : null;
 }
 
 /**
@@ -27,7 +37,7 @@ export function looksLikeVideoLink(text: string): boolean {
  */
 export function GrabberTab({ readClipboard = readClipboardText }: { readClipboard?: ReadClipboard }) {
   const downloads = useReadOnce(DownloadProvider);
-  // The whole clipboard text last recognised as a video link.
+  // The video link last found on the clipboard.
   const [_foundUrl, setFoundUrl] = useState('');
   // Why the clipboard may not be read, while the platform refuses it.
   const [denied, setDenied] = useState<string | null>(null);
@@ -52,7 +62,8 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
     }
     setDenied(null);
     // Anything else leaves an earlier find on screen.
-    if (text && looksLikeVideoLink(text)) setFoundUrl(text);
+    const link = text ? videoLinkIn(text) : null;
+    if (link !== null) setFoundUrl(link);
   }, []);
 
   useEffect(() => {

@@ -1,0 +1,21 @@
+import { LinkifyIt } from 'linkify-it';
+
+// linkify-it knows where a link in running text ends (a closing full stop, an unbalanced
+// bracket, quotes around it), which a regular expression gets wrong for real titles.
+// Only links written with http:// or https:// count: the backend analyses web addresses,
+// and "example.com" in a title is a name, not something the user meant to download.
+const linkify = new LinkifyIt({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false })
+  .add('ftp:', null)
+  .add('mailto:', null)
+  .add('//', null);
+
+/**
+ * The first http or https link in a text, as written there; null when there is none.
+ * Video apps share "Title https://…", and a clipboard may hold a whole sentence.
+ */
+export function findLink(text: string): string | null {
+  for (const match of linkify.match(text) ?? []) {
+    if (/^https?:$/i.test(match.schema)) return match.raw;
+  }
+  return null;
+}
