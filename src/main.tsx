@@ -2,11 +2,17 @@ import { registerRootComponent } from 'expo';
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { setTimeLimits, type TimeLimits } from './core/time_limits';
 import { initializeAds } from './platform/ads';
 import { PlatformPreferenceStore } from './platform/preferences';
 import { startApp } from './startup';
 import { KovaApp } from './ui/app';
 import { RegistryProvider } from './ui/registry_context';
+
+declare global {
+  // Set by browser tests only, which cannot wait 15 s for a reply; read only by test builds.
+  var __kovaTestTimeLimits: Partial<TimeLimits> | undefined;
+}
 
 // What the host shows: nothing until start-up has opened the store, then the root.
 let content: React.ReactNode = null;
@@ -39,6 +45,7 @@ function StoreError({ text, onRetry }: { text: string; onRetry: () => void }) {
 }
 
 export async function main(): Promise<void> {
+  if (process.env.EXPO_PUBLIC_KOVA_TEST_HOOKS === '1' && globalThis.__kovaTestTimeLimits) setTimeLimits(globalThis.__kovaTestTimeLimits);
   // Binds the toolkit to the platform; must come before anything touches the store or the ads SDK.
   registerRootComponent(AppHost);
   await startApp({

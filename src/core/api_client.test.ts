@@ -6,6 +6,9 @@ import { errorText } from './errors';
 import { jsonObject, JsonReal, stringifyJson } from '../protocol/json';
 import { backendReachability } from './reachability';
 import { TestServer } from './testing/http_server';
+import { SilentListener } from './testing/silent_listener';
+import { setTimeLimits } from './time_limits';
+import { openProgressStream } from './progress_stream';
 
 let server: TestServer;
 
@@ -212,5 +215,50 @@ describe('requests', () => {
     expect(errorText(error)).toBe(
       'TypeError: The backend address ftp://192.168.1.5:8000/… is not an http or https address; correct it in Settings',
     );
+  });
+});
+
+describe('time limits', () => {
+  let silent: SilentListener;
+  let restoreLimits: () => void;
+
+  beforeEach(async () => {
+    silent = await SilentListener.start();
+    // Long enough that a long reply never ends by its own limit within a test.
+    restoreLimits = setTimeLimits({ replyMs: 300, longReplyMs: 120_000 });
+  });
+
+  afterEach(async () => {
+    restoreLimits();
+    await silent.close();
+  });
+
+  it.each([
+    ['a request', () => ApiClient.post('/api/download/x/start', jsonObject([['task_id', 'x']]))],
+    ['a long request, which a light question found unanswered', () => ApiClient.get('/api/download/tasks', { longReply: true })],
+    ['a progress stream', () => openProgressStream(`${silent.url}/api/download/x/progress`, { onRecord: () => {} })],
+  ])('%s to a backend that accepts and never answers counts as no answer, naming the address', async (_what, send) => {
+    await ConfigManager.setBackendUrl(silent.url);
+    const error = await send().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendUnreachableError);
+    expect(errorText(error)).toBe(`Cannot reach the backend at ${silent.url} (no answer within 0.3 s)`);
+    expect(backendReachability).toMatchObject({ reachable: false, address: silent.url });
+  });
+
+  it('a reply whose body stops coming counts as no answer', async () => {
+    server.route('GET', '/api/settings', { chunks: ['{"theme":', '"Dark mode"}'], chunkDelayMs: 60_000 });
+    const error = await ApiClient.get('/api/settings').catch((e: unknown) => e);
+    expect(errorText(error)).toBe(`Cannot reach the backend at ${server.url} (the reply stopped coming for 0.3 s)`);
+  });
+
+  it('a long request outlasts the reply limit while the backend answers the light question', async () => {
+    server.route('GET', '/api/settings', { json: {} });
+    server.route('POST', '/api/download/analyze', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return { json: { success: true } };
+    });
+    const reply = await ApiClient.post('/api/download/analyze', jsonObject([['url', 'u']]), { longReply: true });
+    expect(reply.get('success')).toBe(true);
+    expect(server.requests.some((r) => r.pathname === '/api/settings')).toBe(true);
   });
 });

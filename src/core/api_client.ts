@@ -3,6 +3,7 @@ import { decodeBody } from './charset';
 import { ConfigManager } from './config_manager';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../protocol/json';
 import { backendReachability } from './reachability';
+import { secondsText, timeLimits } from './time_limits';
 
 /** A reply outside 200-299. Its text, as logged or shown, is "Exception: API error: <status> - <body>". */
 export class ApiError extends Error {
@@ -74,26 +75,85 @@ function platformCause(error: unknown): string {
   return messageOf(error) || (error as { name?: string } | null)?.name || String(error);
 }
 
+/** No reply head within the limit: the backend counts as not answering, as for a refused connection. */
+export function noAnswerCause(limitMs: number): string {
+  return `no answer within ${secondsText(limitMs)}`;
+}
+
+function unreachable(origin: string, cause: string): BackendUnreachableError {
+  const error = new BackendUnreachableError(origin, cause);
+  backendReachability.reportUnreachable(origin, error.reason);
+  return error;
+}
+
+/** A controller that also aborts when `outer` does, so a limit of our own can end the request too. */
+function linkedController(outer: AbortSignal | null | undefined): AbortController {
+  const controller = new AbortController();
+  if (outer?.aborted) controller.abort();
+  else outer?.addEventListener('abort', () => controller.abort(), { once: true });
+  return controller;
+}
+
+/** Timers of the client never keep a Node process (a test run, a script) alive. */
+function unrefTimer<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 /**
  * The one door to the backend for requests and streams: nothing is ever answered from the
  * browser's HTTP cache, and whether a reply came at all is reported for the reachability
- * banner. A cancellation through `init.signal` is passed on unchanged. Failures name the
- * origin only: a base address off loopback carries a secret path prefix, which must not
- * end up on screen or in the log.
+ * banner. A reply head that does not come within `limitMs` counts as no reply. A
+ * cancellation through `init.signal` is passed on unchanged, and keeps ending the body
+ * after the head. Failures name the origin only: a base address off loopback carries a
+ * secret path prefix, which must not end up on screen or in the log.
  */
-export async function backendFetch(url: URL, init: RequestInit = {}): Promise<Response> {
+export async function backendFetch(url: URL, init: RequestInit = {}, limitMs: number = timeLimits.replyMs): Promise<Response> {
   const origin = url.origin;
+  const outer = init.signal;
+  const controller = linkedController(outer);
+  let timedOut = false;
+  const timer = unrefTimer(
+    setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitMs),
+  );
   let response: Response;
   try {
-    response = await fetch(url, { ...init, cache: 'no-store' });
+    response = await fetch(url, { ...init, signal: controller.signal, cache: 'no-store' });
   } catch (error) {
-    if (init.signal?.aborted) throw error;
-    const unreachable = new BackendUnreachableError(origin, platformCause(error));
-    backendReachability.reportUnreachable(origin, unreachable.reason);
-    throw unreachable;
+    if (outer?.aborted) throw error;
+    throw unreachable(origin, timedOut ? noAnswerCause(limitMs) : platformCause(error));
+  } finally {
+    clearTimeout(timer);
   }
   backendReachability.reportReached();
   return response;
+}
+
+/**
+ * A whole reply: the head within `limitMs`, then the body within `limitMs` again, decoded
+ * by its charset. A body that stops coming counts as no answer, like a missing head.
+ */
+export async function fetchReply(url: URL, init: RequestInit, limitMs: number): Promise<{ status: number; text: string }> {
+  const controller = linkedController(init.signal);
+  const response = await backendFetch(url, { ...init, signal: controller.signal }, limitMs);
+  let stalled = false;
+  const timer = unrefTimer(
+    setTimeout(() => {
+      stalled = true;
+      controller.abort();
+    }, limitMs),
+  );
+  try {
+    return { status: response.status, text: await replyText(response) };
+  } catch (error) {
+    if (stalled && !init.signal?.aborted) throw unreachable(url.origin, `the reply stopped coming for ${secondsText(limitMs)}`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function isSuccess(status: number): boolean {
@@ -105,6 +165,47 @@ export async function replyText(response: Response): Promise<string> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   return decodeBody(bytes, response.headers.get('content-type'));
 }
+
+export interface RequestOptions {
+  /** The answer may rightly take long (the task map, an analysis): see `TimeLimits.longReplyMs`. */
+  longReply?: boolean;
+}
+
+/**
+ * A request under the long limit. Waiting that long on a backend that answers nothing at
+ * all would leave the user minutes without a word, so meanwhile a light request asks the
+ * same base address, every `replyMs`, whether it answers at all; when one gets no answer,
+ * this request ends with that failure at once.
+ */
+async function longReply(url: URL, init: RequestInit, base: string): Promise<{ status: number; text: string }> {
+  const controller = new AbortController();
+  let silent: unknown = null;
+  let asking = false;
+  const ask = () => {
+    if (asking) return;
+    asking = true;
+    fetchReply(backendAddress(LIVENESS_PATH, base), {}, timeLimits.replyMs).then(
+      () => (asking = false),
+      (error: unknown) => {
+        asking = false;
+        if (!(error instanceof BackendUnreachableError)) return;
+        silent = error;
+        controller.abort();
+      },
+    );
+  };
+  const timer = unrefTimer(setInterval(ask, timeLimits.replyMs));
+  try {
+    return await fetchReply(url, { ...init, signal: controller.signal }, timeLimits.longReplyMs);
+  } catch (error) {
+    throw silent ?? error;
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Small, and read by every backend: what the light question asks for. */
+const LIVENESS_PATH = '/api/settings';
 
 /**
  * JSON requests to the backend service. Holds no state: the base address is read from the
@@ -118,29 +219,29 @@ export class ApiClient {
     return ConfigManager.backendUrl;
   }
 
-  static get(path: string): Promise<JsonObject> {
-    return ApiClient.send('GET', path);
+  static get(path: string, options?: RequestOptions): Promise<JsonObject> {
+    return ApiClient.send('GET', path, undefined, options);
   }
 
   /** Always labelled as JSON; without a body the request body is empty. */
-  static post(path: string, body?: JsonObject): Promise<JsonObject> {
-    return ApiClient.send('POST', path, body ?? null);
+  static post(path: string, body?: JsonObject, options?: RequestOptions): Promise<JsonObject> {
+    return ApiClient.send('POST', path, body ?? null, options);
   }
 
   static delete(path: string): Promise<JsonObject> {
     return ApiClient.send('DELETE', path);
   }
 
-  private static async send(method: string, path: string, body?: JsonObject | null): Promise<JsonObject> {
-    const url = backendAddress(path);
+  private static async send(method: string, path: string, body?: JsonObject | null, options: RequestOptions = {}): Promise<JsonObject> {
+    const base = ApiClient.baseUrl;
+    const url = backendAddress(path, base);
     const init: RequestInit = { method };
     if (body !== undefined) {
       init.headers = { 'Content-Type': 'application/json' };
       init.body = body === null ? new Uint8Array(0) : new TextEncoder().encode(stringifyJson(body));
     }
-    const response = await backendFetch(url, init);
-    const text = await replyText(response);
-    if (!isSuccess(response.status)) throw new ApiError(response.status, text);
+    const { status, text } = options.longReply ? await longReply(url, init, base) : await fetchReply(url, init, timeLimits.replyMs);
+    if (!isSuccess(status)) throw new ApiError(status, text);
     const value = parseJson(text);
     if (!isJsonObject(value)) {
       throw new TypeError(`The backend replied with JSON that is not an object: ${text.length > 80 ? text.slice(0, 80) + '…' : text}`);

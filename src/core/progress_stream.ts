@@ -1,8 +1,9 @@
 import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
 
-import { ApiClient, ApiError, BackendUnreachableError, backendFetch, isSuccess, replyText } from './api_client';
+import { ApiClient, ApiError, BackendUnreachableError, backendFetch, fetchReply, isSuccess, replyText } from './api_client';
 import { DecodingError } from './charset';
 import { reportError } from './errors';
+import { timeLimits } from './time_limits';
 import { isJsonObject, type JsonValue, parseJson, parseJsonPlain } from '../protocol/json';
 import { SHARED_STREAM_PATH, streamStatePath } from '../protocol/streams';
 
@@ -397,7 +398,8 @@ function streamAddress(url: string): URL {
 }
 
 /**
- * Opens a progress stream: a plain GET with no headers of our own and no time limit.
+ * Opens a progress stream: a plain GET with no headers of our own. Its head must come
+ * within the reply limit (`timeLimits`); the body then runs as long as the job does.
  * Resolves once a 2xx head arrived, with the body read in the background; rejects when
  * the address is invalid, the connection fails, the status is not 2xx (an ApiError with
  * the decoded body) or the handle is cancelled first. After opening, a failure or a
@@ -840,9 +842,8 @@ export class SharedStream {
   /** A job's state, as the shared stream would order it. Fails as its own stream would open. */
   private async fetchState(path: string, signal?: AbortSignal): Promise<{ path: string; instance: string; event: StreamEvent }> {
     const address = streamAddress(`${this.base}${streamStatePath(path)}`);
-    const response = await backendFetch(address, signal ? { signal } : {});
-    const text = await replyText(response);
-    if (!isSuccess(response.status)) throw new ApiError(response.status, text);
+    const { status, text } = await fetchReply(address, signal ? { signal } : {}, timeLimits.replyMs);
+    if (!isSuccess(status)) throw new ApiError(status, text);
     const reply = parseJson(text);
     if (!isJsonObject(reply)) throw new TypeError('The backend answered a stream state request with JSON that is not an object');
     const stream = reply.get('stream');

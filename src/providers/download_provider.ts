@@ -166,7 +166,7 @@ export class DownloadProvider extends StateHolder {
     const run = async () => {
       let stored = 0;
       try {
-        const reply = await ApiClient.get(TASKS_PATH);
+        const reply = await ApiClient.get(TASKS_PATH, { longReply: true });
         for (const [key, value] of reply) {
           if (!isJsonObject(value)) throw new TypeError(`The stored task "${key}" is not a JSON object`);
           const task = DownloadTask.fromJson(value);
@@ -208,7 +208,7 @@ export class DownloadProvider extends StateHolder {
   async analyzeUrl(url: string): Promise<DownloadTask | null> {
     let task: DownloadTask;
     try {
-      const reply = await ApiClient.post('/api/download/analyze', jsonObject([['url', url]]));
+      const reply = await ApiClient.post('/api/download/analyze', jsonObject([['url', url]]), { longReply: true });
       const info = reply.get('info');
       if (reply.get('success') !== true || info === undefined || info === null) return null;
       task = taskFromAnalysis(info, url);
@@ -451,7 +451,7 @@ export class DownloadProvider extends StateHolder {
         if (!this._loaded) await this._load(true);
         if (!this._loaded) throw new IncompleteLoadError();
       }
-      await ApiClient.post(TASKS_PATH, this._taskMapJson());
+      await ApiClient.post(TASKS_PATH, this._taskMapJson(), { longReply: true });
     } catch (error) {
       debugLog(`Failed to save tasks: ${errorText(error)}`);
     }

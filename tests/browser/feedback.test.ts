@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Page } from 'playwright-core';
 
+import { SilentListener } from '../../src/core/testing/silent_listener';
 import { type AppSession, closeAfterTest, openApp, type Stack, startStack, until, waitForMainScreen } from './harness';
 
 jest.setTimeout(120_000);
@@ -201,6 +202,40 @@ it('starts without a backend saying so everywhere, recovers by itself, and a lat
   // The engine switch was never touched: the backend keeps its "off" although the screen showed "on".
   expect(await backendSettings()).toEqual({ ...custom, theme: 'Light mode' });
   expect(await highSpeed.isChecked()).toBe(false);
+});
+
+it('gives up on a backend that accepts connections and never answers: the banner names it, Retry and Analyze end', async () => {
+  const silent = await SilentListener.start();
+  try {
+    const dead = `http://127.0.0.1:${await deadPort()}`;
+    // Limits the test can wait for; the long one is never reached, so an Analyze must end by the light question.
+    app = await openApp(stack, { backendUrl: dead, initScript: 'window.__kovaTestTimeLimits = { replyMs: 1500, longReplyMs: 600000 };' });
+    const { page } = app;
+    await waitForMainScreen(page);
+    await until(() => textOf(page, 'backend-banner-text'), (t) => t?.startsWith(`Cannot reach the backend at ${dead} `) ?? false, 'the banner for the refused address');
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const tab = page.getByTestId('tab-page-settings');
+    await tab.locator('input[data-testid="settings-backend-url"]').or(tab.getByTestId('settings-backend-url').locator('input')).first().fill(silent.url);
+    await tab.getByTestId('settings-save').click();
+    const expected = `Cannot reach the backend at ${silent.url} (no answer within 1.5 s)`;
+    await until(() => textOf(page, 'backend-banner-text'), (t) => t === expected, 'the banner naming the silent address', 30_000);
+    await until(() => textOf(page, 'settings-message'), (t) => t?.includes(expected) ?? false, 'the failed save', 30_000);
+
+    await page.getByTestId('backend-banner-retry').click();
+    await until(() => page.getByTestId('backend-banner-retry').isEnabled(), Boolean, 'the retry to end', 30_000);
+    expect(await textOf(page, 'backend-banner-text')).toBe(expected);
+
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    const link = 'https://media.example/clip.mp4';
+    await page.getByTestId('download-url').fill(link);
+    await page.getByTestId('download-analyze').click();
+    await until(() => textOf(page, 'download-message'), (t) => t?.includes(expected) ?? false, 'the failed analysis', 30_000);
+    expect(await page.getByTestId('download-url').inputValue()).toBe(link);
+    await page.getByTestId('download-analyzing').waitFor({ state: 'detached' });
+  } finally {
+    await silent.close();
+  }
 });
 
 it('says that the browser denies reading the clipboard, and how to allow it', async () => {
