@@ -2,7 +2,7 @@ import { constants as fsc, promises as fs, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Agent } from 'undici';
-import { JsonObject, fromPlain, jsonObject } from '../../src/protocol/json';
+import { JsonObject, fromPlain, isJsonObject, jsonObject } from '../../src/protocol/json';
 import { ProgressSource } from './progress';
 import { conflict, notFound } from './http_error';
 import { describeHead, isExtractorSite, parseWebUrl } from './http_source';
@@ -11,7 +11,8 @@ import type { SettingsStore } from './settings';
 import { TaskStore, newTaskRecord } from './tasks';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, spawnTool } from './tools';
 import { DownloadOptions, FILE_MARK, cookieArgs, downloadArgs, parseProgressLine } from './ytdlp';
-import { JobFileStore, JobFiles } from './job_files';
+import { INTERRUPTED_TEXT, JobFileStore, JobFiles } from './job_files';
+import { UNFINISHED_STATUSES } from '../../src/protocol/tasks';
 import { SourceResponse, openSource, sourceAgent } from './source_get';
 import { fastGet } from './fast_http';
 
@@ -25,6 +26,9 @@ type AbortReason = 'pause' | 'stop' | 'delete' | 'replace' | 'shutdown';
 
 export const YTDLP_MISSING = `yt-dlp is not installed on the backend's machine, so only direct media links can be used. To download from video sites, ${INSTALL_HINTS.ytdlp}.`;
 const SHUT_DOWN = 'The backend was shut down; start the download again to continue it';
+/** For a download that was under way when the backend last stopped, and was not continued. */
+export const NOT_RESTORED_TEXT =
+  'The backend stopped before this download finished, and it does not continue downloads by itself at its start ("restore_session" is off); start it again to continue it';
 const ROOM_HINT = 'Free some space or choose another download folder in the settings, then start the download again.';
 export const DISK_FULL = `The download folder's disk is full. ${ROOM_HINT}`;
 /** yt-dlp works in a private folder of this name inside the download folder. */
@@ -46,6 +50,8 @@ class DownloadJob extends ProgressSource {
   validator: string | null = null;
   total: number | null = null;
   received = 0;
+  /** When it last joined the queue; a restart of the backend queues its jobs in this order. */
+  order = 0;
 
   controller: AbortController | null = null;
   /** Why the running transfer is being ended; a later request (stop after pause) overrides it. */
@@ -84,6 +90,9 @@ class DownloadJob extends ProgressSource {
       total: this.total,
       status: this.status,
       error: this.error,
+      formatType: this.options.format_type,
+      quality: this.options.quality,
+      order: this.order,
     };
   }
 
@@ -196,14 +205,124 @@ export class DownloadManager {
   private readonly agent: Agent = sourceAgent();
   private active = 0;
   private closed = false;
+  /** Read at shutdown: whether the jobs then under way continue at the next start. */
+  private resumeAfterShutdown = false;
+  /** The last queue order given out; restored jobs carry theirs on. */
+  private queueOrder = 0;
 
   constructor(private readonly ctx: DownloadContext) {
     this.files = new JobFileStore(ctx.dataDir, ctx.log);
   }
 
-  /** Reads what the backend knew of its downloads' files before it last stopped. */
-  load(): Promise<void> {
-    return this.files.load();
+  /**
+   * Reads what the backend knew of its downloads before it last stopped. Those that were
+   * queued or running then continue, in the order they had, when the settings' "restore_session"
+   * is on; paused ones come back paused. Otherwise they, and every stored task that was under
+   * way, are now "stopped", saying why.
+   */
+  async load(): Promise<void> {
+    await this.files.load();
+    const unfinished = [...this.files.all()].filter(([, f]) => UNFINISHED_STATUSES.has(f.status)).sort(([, a], [, b]) => a.order - b.order);
+    for (const [, f] of this.files.all()) this.queueOrder = Math.max(this.queueOrder, f.order);
+    const restore = this.ctx.settings.settings.restore_session;
+    const statuses = new Map<string, string>();
+    const stopped: string[] = [];
+    const continued: DownloadJob[] = [];
+    const writes: Promise<void>[] = [];
+    const reason = restore ? INTERRUPTED_TEXT : NOT_RESTORED_TEXT;
+    for (const [id, earlier] of unfinished) {
+      const job = restore ? await this.restoreJob(id, earlier) : null;
+      if (job) {
+        continued.push(job);
+        const shown = this.ctx.tasks.get(id)?.get('status');
+        // A reload of the app follows tasks that read as under way.
+        if (typeof shown !== 'string' || !UNFINISHED_STATUSES.has(shown)) statuses.set(id, job.status);
+      } else {
+        stopped.push(id);
+        statuses.set(id, 'stopped');
+        writes.push(this.files.set(id, { ...earlier, status: 'stopped', error: reason }));
+      }
+    }
+    // Stored tasks under way that the backend has no record of (it died before writing one):
+    // a record of their own carries the reason to their progress stream.
+    for (const [id, record] of this.ctx.tasks.tasks) {
+      if (!isJsonObject(record)) continue;
+      const status = record.get('status');
+      if (typeof status !== 'string' || !UNFINISHED_STATUSES.has(status) || this.jobs.has(id) || statuses.has(id)) continue;
+      statuses.set(id, 'stopped');
+      stopped.push(id);
+      const url = record.get('url');
+      const options = record.get('options');
+      const option = (key: string) => {
+        const value = isJsonObject(options) ? options.get(key) : undefined;
+        return typeof value === 'string' ? value : null;
+      };
+      if (typeof url === 'string' && !this.files.get(id)) {
+        writes.push(
+          this.files.set(id, {
+            url,
+            engine: null,
+            filepath: null,
+            partPath: null,
+            tempDir: null,
+            validator: null,
+            total: null,
+            status: 'stopped',
+            error: reason,
+            formatType: option('format_type'),
+            quality: option('quality'),
+            order: 0,
+          }),
+        );
+      }
+    }
+    await Promise.all(writes);
+    try {
+      await this.ctx.tasks.setStatuses(statuses);
+    } catch (error) {
+      this.ctx.log(`Could not store the state of the downloads from the last run: ${(error as Error).message}`);
+    }
+    if (continued.length > 0) {
+      const paused = continued.filter((j) => j.status === 'paused').length;
+      const limit = this.ctx.settings.settings.max_parallel_downloads;
+      this.ctx.log(
+        `Restoring the last session: continuing ${continued.length - paused} download(s) in their order, ${limit} at a time` +
+          (paused > 0 ? `; ${paused} paused one(s) wait to be resumed` : ''),
+      );
+    }
+    if (stopped.length > 0) {
+      this.ctx.log(
+        restore
+          ? `${stopped.length} download(s) under way when the backend last stopped cannot be continued and are now stopped`
+          : `"restore_session" is off: ${stopped.length} download(s) under way when the backend last stopped are now stopped; start them again to continue them`,
+      );
+    }
+  }
+
+  /** A job of the last run, taken up again with its files; null when it cannot be. */
+  private async restoreJob(id: string, earlier: JobFiles): Promise<DownloadJob | null> {
+    let url: URL;
+    try {
+      url = parseWebUrl(earlier.url);
+    } catch {
+      return null;
+    }
+    const settings = this.ctx.settings.settings;
+    const job = new DownloadJob(id, url, {
+      format_type: earlier.formatType ?? settings.default_format,
+      quality: earlier.quality ?? settings.default_quality,
+    });
+    await this.adoptFiles(job, earlier);
+    job.order = earlier.order;
+    this.jobs.set(id, job);
+    this.ctx.onJob?.(id, job);
+    if (earlier.status === 'paused') {
+      job.setStatus('paused');
+      await this.remember(job);
+    } else {
+      this.enqueue(job, earlier.order);
+    }
+    return job;
   }
 
   downloadDir(): string {
@@ -259,6 +378,8 @@ export class DownloadManager {
     } else if (job.status !== 'paused') {
       throw conflict(`The download is ${job.status}, so it cannot be paused`);
     }
+    // A restart keeps it paused rather than continuing it.
+    void this.remember(job);
   }
 
   resume(id: string): void {
@@ -312,16 +433,23 @@ export class DownloadManager {
     this.pump();
   }
 
+  /**
+   * Ends every transfer, keeping its partial file. With "restore_session" on, the jobs keep
+   * their status, both in the backend's record (the next start continues them) and for their
+   * followers, whose connections simply go, as when the backend dies; otherwise they end as
+   * "stopped", saying so.
+   */
   async shutdown(): Promise<void> {
     this.closed = true;
     this.waiting.length = 0;
+    this.resumeAfterShutdown = this.ctx.settings.settings.restore_session;
     const running: Promise<void>[] = [];
     for (const job of this.jobs.values()) {
       if (job.running) {
         abortJob(job, 'shutdown');
         running.push(job.running);
-      } else if (!job.isEnded) {
-        running.push(this.settle(job, 'error', SHUT_DOWN, 'keep', false));
+      } else if (!job.isEnded && !this.resumeAfterShutdown) {
+        running.push(this.settle(job, 'stopped', SHUT_DOWN, 'keep', false));
       }
     }
     await Promise.all(running);
@@ -389,10 +517,14 @@ export class DownloadManager {
     return job;
   }
 
-  private enqueue(job: DownloadJob): void {
+  /** Queues the job at the end (or, for a restored one, at the turn it had). */
+  private enqueue(job: DownloadJob, order?: number): void {
     if (this.closed) return;
+    job.order = order ?? ++this.queueOrder;
     job.setStatus('queued');
     this.waiting.push(job);
+    // Written before it may run, so that a backend killed now still knows to continue it.
+    void this.remember(job);
     this.pump();
   }
 
@@ -436,7 +568,8 @@ export class DownloadManager {
         } else if (reason === 'delete' || reason === 'replace') {
           job.setStatus('stopped');
         } else if (reason === 'shutdown') {
-          await this.settle(job, 'error', SHUT_DOWN, 'keep', false);
+          if (this.resumeAfterShutdown) await this.remember(job);
+          else await this.settle(job, 'stopped', SHUT_DOWN, 'keep', false);
         } else {
           await this.settle(job, 'error', failureText(error), 'keep', true);
         }

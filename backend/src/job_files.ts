@@ -1,6 +1,5 @@
 import * as path from 'node:path';
 import { JsonValue, isJsonObject, jsonObject, stringifyJson, toPlain } from '../../src/protocol/json';
-import { UNFINISHED_STATUSES } from '../../src/protocol/tasks';
 import { SerialWriter, readStoredObject } from './atomic_file';
 
 /**
@@ -23,6 +22,11 @@ export interface JobFiles {
   total: number | null;
   status: string;
   error: string | null;
+  /** The options it was started with, so that a restart can continue it by itself. */
+  formatType: string | null;
+  quality: string | null;
+  /** When it last joined the queue (a number that grows): restored jobs keep their turn. */
+  order: number;
 }
 
 /** Shown for a download that was running when the backend died. */
@@ -48,6 +52,9 @@ function readEntry(value: unknown): [string, JobFiles] | null {
       total: typeof v.total === 'number' && Number.isSafeInteger(v.total) ? v.total : null,
       status: text('status') ?? 'error',
       error: text('error'),
+      formatType: text('formatType'),
+      quality: text('quality'),
+      order: typeof v.order === 'number' && Number.isSafeInteger(v.order) ? v.order : 0,
     },
   ];
 }
@@ -66,19 +73,12 @@ export class JobFileStore {
     const stored = await readStoredObject(this.file, 'Download file record', 'forgetting partial downloads', (v) => v, this.log);
     const jobs = stored?.get('jobs');
     if (!Array.isArray(jobs)) return;
-    let changed = false;
+    // Jobs that were under way keep their status here: the download manager decides at its
+    // start whether they continue or are now stopped.
     for (const item of jobs) {
       const entry = isJsonObject(item) ? readEntry(toPlain(item)) : null;
-      if (!entry) continue;
-      // No job survives a restart: one that was under way is now an interrupted one.
-      if (UNFINISHED_STATUSES.has(entry[1].status)) {
-        entry[1].status = 'error';
-        entry[1].error = INTERRUPTED_TEXT;
-        changed = true;
-      }
-      this.map.set(entry[0], entry[1]);
+      if (entry) this.map.set(entry[0], entry[1]);
     }
-    if (changed) this.save();
   }
 
   get(id: string): JobFiles | undefined {
@@ -113,6 +113,9 @@ export class JobFileStore {
         ['total', f.total],
         ['status', f.status],
         ['error', f.error],
+        ['formatType', f.formatType],
+        ['quality', f.quality],
+        ['order', f.order],
       ]),
     );
     return this.writer.write(stringifyJson(jsonObject([['jobs', jobs]]))).catch((error: Error) => {

@@ -502,7 +502,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       server.close();
       await Promise.all([downloads.shutdown(), conversions.shutdown()]);
       hub?.close();
-      for (const res of streams) res.end();
+      // What is still followed here has not ended (a download the next start continues): its
+      // followers lose the connection, as when the backend dies, and follow it again later,
+      // rather than taking a closed stream for the job's end.
+      for (const res of streams) res.destroy();
       streams.clear();
       killAllChildren();
       await Promise.all([settings.flush(), tasks.flush()]);

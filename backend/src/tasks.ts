@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { JsonObject, JsonTypeError, JsonValue, isJsonObject, readString, stringifyJson } from '../../src/protocol/json';
-import { DEFAULT_TASK_STATUS, UNFINISHED_STATUSES, readTaskRecord, taskRecordToJson } from '../../src/protocol/tasks';
+import { DEFAULT_TASK_STATUS, readTaskRecord, taskRecordToJson } from '../../src/protocol/tasks';
 import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
 import { badRequest, storageFailure } from './http_error';
 import { MEMBERS_PER_STEP, stringifyJsonInSteps, yieldToLoop } from './json_steps';
@@ -64,15 +64,22 @@ export class TaskStore {
       },
       this.log,
     );
-    if (!stored) return;
-    this.stored.reset(stored);
-    // A transfer that was running when the backend went down has no job any more; an
-    // "error" status lets the app offer to start it again, which continues the partial file.
-    const interrupted = [...stored].filter(([, r]) => UNFINISHED_STATUSES.has((r as JsonObject).get('status') as string));
-    if (interrupted.length === 0) return;
+    if (stored) this.stored.reset(stored);
+  }
+
+  /**
+   * Sets the status of the stored records named (each keeping its place); ids without a
+   * record are left out. For the download manager's start, which knows which transfers
+   * continue and which stopped with the backend.
+   */
+  async setStatuses(statuses: ReadonlyMap<string, string>): Promise<void> {
+    if (![...statuses.keys()].some((id) => this.get(id) !== undefined)) return;
     await this.change((current) => {
       const next = new Map(current);
-      for (const [id, record] of interrupted) next.set(id, new Map(record as JsonObject).set('status', 'error'));
+      for (const [id, status] of statuses) {
+        const held = current.get(id);
+        if (isJsonObject(held)) next.set(id, new Map(held).set('status', status));
+      }
       return next;
     });
   }

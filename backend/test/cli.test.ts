@@ -57,27 +57,33 @@ it('prints one ready line, keeps settings and tasks across a restart, and stops 
   await call(first.url, 'POST', '/api/download/tasks', tasks);
   // A running download with an open stream must not keep the process from ending.
   await call(first.url, 'POST', '/api/download/run/start', { task_id: 'run', url: `${files.url}/slow.bin` });
-  const stream = readStream(`${first.url}/api/download/run/progress`);
+  const stream = readStream(`${first.url}/api/download/run/progress`).then(
+    () => 'ended',
+    () => 'cut off',
+  );
   await readStream(`${first.url}/api/download/run/progress`, (r) => (r.percent as number) > 1);
   first.child.kill('SIGTERM');
   expect(await first.exit).toEqual({ code: 0, signal: null });
-  expect((await stream).pop()).toMatchObject({ status: 'error', error: 'The backend was shut down; start the download again to continue it' });
+  // The download goes on at the next start, so its stream is cut off rather than ended.
+  expect(await stream).toBe('cut off');
   expect(first.stdout()).toBe(`KOVA backend ready at ${first.url}\n`);
 
   const second = await startCli(dataDir);
   expect((await call(second.url, 'GET', '/api/settings')).body).toMatchObject({ theme: 'Light mode', max_parallel_downloads: 2 });
   const text = await (await fetch(`${second.url}/api/download/tasks`)).text();
   // The app's records come back as they were sent; the backend added the one it ran, with
-  // the name it reserved, and marked it interrupted.
+  // the name it reserved, and it runs again.
   expect(text.startsWith(tasks.slice(0, -1) + ',"run":')).toBe(true);
-  expect(JSON.parse(text).run).toMatchObject({ status: 'error', filepath: expect.stringMatching(/slow\.bin$/) });
+  expect(JSON.parse(text).run).toMatchObject({ status: 'downloading', filepath: expect.stringMatching(/slow\.bin$/) });
+  expect((await readStream(`${second.url}/api/download/run/progress`)).pop()).toMatchObject({ status: 'finished' });
   second.child.kill('SIGINT');
   expect(await second.exit).toEqual({ code: 0, signal: null });
 }, 60000);
 
-it('a download that was running when the backend stopped is offered again, and continues its partial file', async () => {
+it('with "restore_session" off, a download that was running when the backend died reads "stopped", and a new start continues its partial file', async () => {
   const dataDir = path.join(tmp.dir, 'interrupted');
   const first = await startCli(dataDir);
+  await call(first.url, 'POST', '/api/settings', { restore_session: false });
   await call(first.url, 'POST', '/api/download/tasks', { d: { id: 'd', url: `${files.url}/slow.bin`, status: 'idle' } });
   await call(first.url, 'POST', '/api/download/d/start', { task_id: 'd', url: `${files.url}/slow.bin` });
   const seen = await readStream(`${first.url}/api/download/d/progress`, (r) => (r.percent as number) > 20);
@@ -89,7 +95,7 @@ it('a download that was running when the backend stopped is offered again, and c
   const second = await startCli(dataDir);
   try {
     const stored = (await call(second.url, 'GET', '/api/download/tasks')).body.d as Record<string, unknown>;
-    expect(stored.status).toBe('error');
+    expect(stored.status).toBe('stopped');
     const before = files.ranges.length;
     await call(second.url, 'POST', '/api/download/d/start', { task_id: 'd', url: `${files.url}/slow.bin` });
     const last = (await readStream(`${second.url}/api/download/d/progress`)).pop()!;

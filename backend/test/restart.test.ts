@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DISK_FULL } from '../src/downloads';
+import { INTERRUPTED_TEXT } from '../src/job_files';
 import { FileServer, Plain, ServedFile, call, deterministicBytes, readStream, startFileServer, tempDir } from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -16,13 +17,16 @@ interface Cli {
   child: ChildProcess;
   url: string;
   exit: Promise<unknown>;
+  /** What it wrote to its log (stderr) so far. */
+  log: () => string;
 }
 
 /** `wrap` runs the backend under another command (a private mount namespace). */
 async function startCli(dataDir: string, wrap: string[] = []): Promise<Cli> {
   const command = [...wrap, process.execPath, '--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir];
   const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT });
-  child.stderr!.resume();
+  let log = '';
+  child.stderr!.on('data', (c: Buffer) => (log += c.toString()));
   const exit = new Promise((r) => child.on('exit', r));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -37,13 +41,14 @@ async function startCli(dataDir: string, wrap: string[] = []): Promise<Cli> {
     });
     child.on('exit', () => reject(new Error(`exited before ready; stdout: ${out}`)));
   });
-  return { child, url, exit };
+  return { child, url, exit, log: () => log };
 }
 
 async function stopCli(cli: Cli, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (cli.child.exitCode === null && cli.child.signalCode === null) cli.child.kill(signal);
   await cli.exit;
 }
+
 
 const startBody = (id: string, url: string) => ({ task_id: id, url, options: { format_type: 'Video with audio', quality: 'Best available' } });
 
@@ -70,6 +75,7 @@ type Source = Pick<ServedFile, 'etag' | 'lastModified' | 'ignoreIfRange'>;
 const LM1 = 'Sat, 19 Dec 2026 10:00:00 GMT';
 const LM2 = 'Sun, 20 Dec 2026 10:00:00 GMT';
 
+// With "restore_session" off: the download waits for a new start, which continues it.
 describe.each<[string, NodeJS.Signals, Source, Source | null, 'continued' | 'from zero', boolean]>([
   ['an unchanged source (SIGKILL)', 'SIGKILL', { etag: '"a1"' }, null, 'continued', true],
   ['an unchanged source (SIGTERM)', 'SIGTERM', { etag: '"a1"' }, null, 'continued', true],
@@ -93,6 +99,7 @@ describe.each<[string, NodeJS.Signals, Source, Source | null, 'continued' | 'fro
     const first = await startCli(dataDir);
     let reserved: string;
     try {
+      await call(first.url, 'POST', '/api/settings', { restore_session: false });
       // The app's map, as saved right after the analysis.
       const task = { id, title: 'clip', url: link, thumbnail: null, duration: null, options: { format_type: 'Video with audio', quality: 'Best available' }, status: 'idle', filepath: null };
       await call(first.url, 'POST', '/api/download/tasks', { [id]: task });
@@ -115,7 +122,7 @@ describe.each<[string, NodeJS.Signals, Source, Source | null, 'continued' | 'fro
       // Not running, but known: one record with the real state, then the stream ends.
       const state = await readStream(`${second.url}/api/download/${id}/progress`);
       expect(state).toEqual([
-        { status: 'error', percent: 0, speed: 0, eta: 0, filepath: reserved, error: expect.stringMatching(/start (it|the download) again to continue it/) },
+        { status: 'stopped', percent: 0, speed: 0, eta: 0, filepath: reserved, error: expect.stringMatching(/start (it|the download) again to continue it/) },
       ]);
       const asked = server.ranges.length;
       await call(second.url, 'POST', `/api/download/${id}/start`, startBody(id, link));
@@ -145,7 +152,7 @@ it('a yt-dlp download cut off by a SIGKILL is continued from its work folder, an
   const downloads = path.join(dataDir, 'downloads');
   const first = await startCli(dataDir);
   try {
-    await call(first.url, 'POST', '/api/settings', { use_high_speed_engine: false });
+    await call(first.url, 'POST', '/api/settings', { use_high_speed_engine: false, restore_session: false });
     await call(first.url, 'POST', '/api/download/tasks', { y: { id: 'y', url: link, status: 'idle' } });
     await call(first.url, 'POST', '/api/download/y/start', startBody('y', link));
     await readStream(`${first.url}/api/download/y/progress`, (r) => (r.percent as number) > 20);
@@ -204,3 +211,58 @@ function canMountTmpfs(): boolean {
     await stopCli(cli);
   }
 }, 60000);
+
+describe.each<NodeJS.Signals>(['SIGKILL', 'SIGTERM'])('with "restore_session" on, after the backend was ended by %s', (signal) => {
+  it('continues the queued and running downloads by itself in their order, two at a time, keeps the paused one paused, and says so in its log', async () => {
+    const names = ['a', 'b', 'c', 'd', 'e'].map((n) => `${n}-${signal}`);
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    for (const n of names) served[`/${n}.mp4`] = { body: v1, chunk: 64 * 1024, delayMs: 15, held: { from: SIZE / 2, until } };
+    const link = (n: string) => `${files.url}/${n}.mp4`;
+    const dataDir = path.join(tmp.dir, `restore-${signal}`);
+    const task = (id: string, status: string) => ({ id, title: id, url: link(id), options: { format_type: 'Video with audio', quality: 'Best available' }, status });
+    const [a, b, c, d, e] = names;
+    const first = await startCli(dataDir);
+    try {
+      await call(first.url, 'POST', '/api/settings', { max_parallel_downloads: 2 });
+      // As the app saves its map after each start; "ghost" reads queued but the backend never ran it.
+      const map = Object.fromEntries([...names.map((n) => [n, task(n, 'queued')]), ['ghost', task('ghost', 'queued')]]);
+      await call(first.url, 'POST', '/api/download/tasks', map);
+      for (const n of names) await call(first.url, 'POST', `/api/download/${n}/start`, startBody(n, link(n)));
+      await call(first.url, 'POST', `/api/download/${e}/pause`);
+      for (const n of [a, b]) await readStream(`${first.url}/api/download/${n}/progress`, (r) => (r.percent as number) > 40);
+      expect(files.paths.filter((p) => p === `/${c}.mp4` || p === `/${d}.mp4`)).toEqual([]);
+    } finally {
+      await stopCli(first, signal);
+    }
+
+    const before = files.paths.length;
+    const second = await startCli(dataDir);
+    try {
+      expect(second.log()).toContain('Restoring the last session: continuing 4 download(s) in their order, 2 at a time; 1 paused one(s) wait to be resumed');
+      const state = async (id: string) => (await readStream(`${second.url}/api/download/${id}/progress`, () => true))[0];
+      // The source still holds the first two at half way, so the others wait their turn.
+      expect(await Promise.all([a, b, c, d, e].map(async (n) => (await state(n)).status))).toEqual(['downloading', 'downloading', 'queued', 'queued', 'paused']);
+      expect(await state('ghost')).toMatchObject({ status: 'stopped', error: INTERRUPTED_TEXT });
+      const stored = (await call(second.url, 'GET', '/api/download/tasks')).body as Record<string, Plain>;
+      expect(stored.ghost.status).toBe('stopped');
+      const asked = files.paths.length;
+      release();
+      for (const n of [a, b, c, d]) {
+        const last = (await readStream(`${second.url}/api/download/${n}/progress`)).pop()!;
+        expect(last).toMatchObject({ status: 'finished', error: '' });
+        expect(readFileSync(last.filepath as string).equals(v1)).toBe(true);
+      }
+      // The first two continued their partial files; the third was asked for before the fourth.
+      for (const n of [a, b]) expect(files.ranges[files.paths.indexOf(`/${n}.mp4`, before)]).toMatch(/^bytes=[1-9]\d*-$/);
+      const later = files.paths.slice(asked);
+      expect(later.indexOf(`/${c}.mp4`)).toBeLessThan(later.indexOf(`/${d}.mp4`));
+      expect(await state(e)).toMatchObject({ status: 'paused' });
+      await call(second.url, 'POST', `/api/download/${e}/resume`);
+      expect((await readStream(`${second.url}/api/download/${e}/progress`)).pop()).toMatchObject({ status: 'finished' });
+      expect(readdirSync(path.join(dataDir, 'downloads')).sort()).toEqual(names.map((n) => `${n}.mp4`));
+    } finally {
+      await stopCli(second);
+    }
+  }, 60000);
+});

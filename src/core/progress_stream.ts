@@ -426,6 +426,20 @@ export async function openProgressStream(url: string, options: ProgressStreamOpt
   return openOwnStream(url, handle, controller, options);
 }
 
+/**
+ * What a job's stream would start with, read once without following it: the record the
+ * shared stream's state request answers. Null when the backend does not offer the shared
+ * stream (a backend of the base contract is asked nothing), or for an address outside the
+ * configured backend. Fails as the job's own stream would open (an unknown job, no answer).
+ */
+export async function readStreamState(url: string, signal: AbortSignal = new AbortController().signal): Promise<JsonValue | null> {
+  const base = configuredBase();
+  if (base === null || !(url.length > base.length && url.startsWith(base) && url.charAt(base.length) === '/')) return null;
+  const shared = await sharedStreamFor(base, signal);
+  if (!shared) return null;
+  return (await shared.stateOf(url.slice(base.length), signal)).event.record;
+}
+
 /** The base address, or null where no configuration store is open (a stream opened by a tool). */
 function configuredBase(): string | null {
   try {
@@ -837,6 +851,11 @@ export class SharedStream {
 
   private *allSubscribers(): Generator<Subscriber> {
     for (const state of [...this.paths.values()]) yield* state.subs.slice();
+  }
+
+  /** A job's state, read once; nothing follows it. */
+  stateOf(path: string, signal?: AbortSignal): Promise<{ path: string; instance: string; event: StreamEvent }> {
+    return this.fetchState(path, signal);
   }
 
   /** A job's state, as the shared stream would order it. Fails as its own stream would open. */

@@ -10,7 +10,7 @@ import { ApiError } from './api_client';
 import { ConfigManager } from './config_manager';
 import { errorText, setErrorReporter } from './errors';
 import { toPlain } from '../protocol/json';
-import { CancelHandle, closeSharedStreams, openProgressStream, StreamCancelledError } from './progress_stream';
+import { CancelHandle, closeSharedStreams, openProgressStream, readStreamState, StreamCancelledError } from './progress_stream';
 import { type OpenReply, TestServer } from './testing/http_server';
 
 let reported: unknown[];
@@ -155,6 +155,30 @@ describe('against the reference backend', () => {
     }
   });
 
+  it("reads a failed job's last record, reason included, without following it; a backend without the shared stream is asked nothing", async () => {
+    const refused = await fetch(`${backend.url}/api/download/bad/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ task_id: 'bad', url: `${source.url.replace(/:\d+$/, ':9')}/bad.mp4` }),
+    });
+    expect(refused.status).toBe(200);
+    const ended = follow(progressUrl('bad'));
+    await waitFor(() => ended.isDone(), 'the failed job to end');
+    const record = toPlain((await readStreamState(progressUrl('bad')))!) as Record<string, unknown>;
+    expect(record).toMatchObject({ status: 'error', error: expect.stringMatching(/\S/) });
+    expect(record.error).toBe(ended.records().at(-1)!.error);
+    expect(errorText(await readStreamState(progressUrl('missing')).catch((e: unknown) => e))).toMatch(/^Exception: API error: 404 - .*No download with the id/);
+
+    const plain = await TestServer.start();
+    try {
+      await useBase(plain.url);
+      expect(await readStreamState(`${plain.url}/api/download/bad/progress`)).toBeNull();
+      expect(plain.requests.map((r) => `${r.method} ${r.pathname}`)).toEqual(['GET /api/events']);
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('a cancel stops its own subscriber only, reporting the cancellation before its onDone', async () => {
     await start('shared');
     const handle = new CancelHandle();
@@ -188,16 +212,16 @@ describe('against the reference backend', () => {
     expect(stream.seen.at(-1)).toBe('done');
   });
 
-  it('reconnects by itself after the backend restarts and follows jobs started then', async () => {
+  it('reconnects by itself after the backend restarts and follows jobs started then, and the job it continued', async () => {
     await start('before');
     const before = follow(progressUrl('before'));
     await before.opened;
     await waitFor(() => before.records().some((r) => r.status === 'downloading'), 'the download to run');
     const port = Number(new URL(backend.url).port);
     await backend.close();
-    // The job ended with the backend ("error", the backend was shut down) and said so.
-    await waitFor(() => before.isDone(), 'the end of the job at shutdown');
-    expect(before.records().at(-1)).toMatchObject({ status: 'error' });
+    // The backend continues the job at its next start, so its stream is cut off, not ended.
+    await waitFor(() => before.seen.includes('not live'), 'the stream to be cut off');
+    expect(before.isDone()).toBe(false);
 
     backend = await startBackend({ port, dataDir, log: (line) => logs.push(line) });
     await start('after');
@@ -205,6 +229,8 @@ describe('against the reference backend', () => {
     await after.opened;
     await waitFor(() => after.isDone(), 'the job started after the restart to end', 30_000);
     expect(after.records().at(-1)).toMatchObject({ status: 'finished' });
+    await waitFor(() => before.isDone(), 'the continued job to end', 30_000);
+    expect(before.records().at(-1)).toMatchObject({ status: 'finished' });
   });
 });
 

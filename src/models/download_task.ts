@@ -12,7 +12,8 @@ export type TaskAction = 'start' | 'pause' | 'resume' | 'stop' | 'convert' | 're
 
 /** Every action in the order a card shows it, with when it is offered. */
 const ACTION_RULES: ReadonlyArray<readonly [TaskAction, (status: string, task: DownloadTask) => boolean]> = [
-  ['start', (s) => s === 'idle' || s === 'error'],
+  // A stopped download keeps its partial file on the backend, so it can be started again too.
+  ['start', (s) => s === 'idle' || s === 'error' || s === 'stopped'],
   ['pause', (s) => s === 'downloading'],
   ['resume', (s) => s === 'paused'],
   ['stop', (s) => s === 'downloading' || s === 'paused' || s === 'queued'],

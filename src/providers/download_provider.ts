@@ -2,7 +2,7 @@ import { ApiClient, BackendUnreachableError } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
 import { type JsonObject, type JsonValue, isJsonObject, jsonObject, readInt, readNumber, readString } from '../protocol/json';
-import { CancelHandle, StreamHandles, openProgressStream } from '../core/progress_stream';
+import { CancelHandle, StreamHandles, openProgressStream, readStreamState } from '../core/progress_stream';
 import { downloadStreamPath, encodePathSegment } from '../protocol/streams';
 import { UNFINISHED_STATUSES } from '../protocol/tasks';
 import { backendReachability } from '../core/reachability';
@@ -10,6 +10,11 @@ import { type Listener, StateHolder } from '../core/state_holder';
 import { DownloadTask, chooseThumbnail } from '../models/download_task';
 
 const TASKS_PATH = '/api/download/tasks';
+
+/** Statuses whose reason (the error text) the stored map does not hold. */
+const ENDED_WITH_REASON = new Set(['error', 'stopped']);
+/** Reasons read at once after a load; the rest wait, so other requests keep their connections. */
+const REASON_READS_AT_ONCE = 2;
 
 // Following a task again after its stream dropped: quick at first (a passing blip), then
 // every few seconds while the backend stays away.
@@ -187,7 +192,10 @@ export class DownloadProvider extends StateHolder {
       }
       // A stored transfer may still be running, or may have ended while nobody listened:
       // its stream tells which, instead of the stored status standing frozen.
-      if (stored > 0) this._followActive();
+      if (stored > 0) {
+        this._followActive();
+        detach(this._readLastReasons());
+      }
     };
     const loading = run().finally(() => {
       this._loading = null;
@@ -290,6 +298,43 @@ export class DownloadProvider extends StateHolder {
       // The backend answered, so waiting for it is over; the task keeps what it shows.
       if (!handle.cancelled) this._setLive(taskId, task, true);
     }
+  }
+
+  /**
+   * The stored map holds no error text, so a failed or stopped task comes back from a load
+   * as a bare status. Where the backend tells a job's last record without it being followed
+   * (the shared stream's state request), that record brings its reason back; newest first,
+   * as the list shows them. A backend without that is asked nothing.
+   */
+  private async _readLastReasons(): Promise<void> {
+    const pending = [...this.tasks].reverse().filter(([, task]) => ENDED_WITH_REASON.has(task.status) && task.error === undefined);
+    let offered = true;
+    const reader = async () => {
+      for (let next = pending.shift(); next && offered && !this.released; next = pending.shift()) {
+        const [key, task] = next;
+        const status = task.status;
+        let record: JsonValue | null;
+        try {
+          record = await readStreamState(`${ApiClient.baseUrl}${downloadStreamPath(key)}`);
+        } catch {
+          continue; // unknown to the backend, or no answer: the card keeps what it shows
+        }
+        if (record === null) {
+          offered = false;
+          return;
+        }
+        // Started, replaced or removed meanwhile: what it shows now is newer.
+        if (this.tasks.get(key) !== task || task.status !== status || this._hasLiveStream(key)) continue;
+        try {
+          this._applyRecord(task, record);
+        } catch {
+          continue; // an unusable record changes nothing, as on a stream
+        }
+        // Running again (another client started it): followed from now on.
+        if (UNFINISHED_STATUSES.has(task.status)) detach(this._listenToProgress(key));
+      }
+    };
+    await Promise.all(Array.from({ length: REASON_READS_AT_ONCE }, reader));
   }
 
   // ---------------------------------------------------------------------------------------

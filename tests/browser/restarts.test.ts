@@ -10,9 +10,9 @@ import { type AppSession, openApp, saveScreenshot, type Stack, startStack, until
 jest.setTimeout(240_000);
 
 // What the user sees when the page is reloaded during a download, and when the backend dies
-// under a running download (killed outright, or told to stop) and is started again on the
-// same port and data folder: the cards must end up telling the backend's real state by
-// themselves, never a frozen speed.
+// under running and queued downloads (killed outright, or told to stop) and is started again
+// on the same port and data folder: the cards must end up telling the backend's real state by
+// themselves, never a frozen speed, and a failed or stopped card keeps its reason.
 
 const SIZE = 3 * 1024 * 1024;
 const RATE = 256 * 1024; // bytes per second: about 12 s for a whole file
@@ -26,18 +26,23 @@ const body = (seed: number): Buffer => {
   }
   return bytes;
 };
-const FILES = { '/reload.mp4': body(1), '/kill.mp4': body(2), '/term.mp4': body(3) };
+const FILES = {
+  '/reload.mp4': body(1),
+  '/kill.mp4': body(2),
+  '/term.mp4': body(3),
+  '/waiting.mp4': body(4),
+  '/off.mp4': body(5),
+  '/gone.mp4': body(6),
+};
 
 let stack: Stack;
 let session: AppSession;
 let page: Page;
 let source: FileServer;
+const served: Record<string, { body: Buffer }> = Object.fromEntries(Object.entries(FILES).map(([name, bytes]) => [name, { body: bytes }]));
 
 beforeAll(async () => {
-  source = await startFileServer(
-    Object.fromEntries(Object.entries(FILES).map(([name, bytes]) => [name, { body: bytes }])),
-    { ranges: true, bytesPerSecond: RATE },
-  );
+  source = await startFileServer(served, { ranges: true, bytesPerSecond: RATE });
   stack = await startStack();
   session = await openApp(stack);
   page = session.page;
@@ -57,7 +62,7 @@ const cardOf = (title: string): Locator => page.locator(CARDS).filter({ hasText:
  * What a card shows: status line, the text beside it, how much of the bar is filled on
  * screen (in percent, measured from the fill's box, which slides in from the left), the error.
  */
-async function shown(title: string): Promise<{ status: string | null; side: string | null; bar: number | null; error: string | null }> {
+async function shown(title: string): Promise<{ status: string | null; side: string | null; bar: number | null; error: string | null; buttons: string[] }> {
   const card = cardOf(title).first();
   // One read of the whole card, so a redraw between two reads cannot tear it.
   return card.evaluate((root) => {
@@ -70,7 +75,10 @@ async function shown(title: string): Promise<{ status: string | null; side: stri
       const f = fill?.getBoundingClientRect();
       bar = f && t.width > 0 ? Math.round((Math.min(f.right, t.right) - t.left) / t.width * 100) : 0;
     }
-    return { status: text('task-status'), side: text('task-not-live') ?? text('task-speed'), bar, error: text('task-error') };
+    const buttons = [...root.querySelectorAll('[data-testid^="task-"]')]
+      .map((node) => node.getAttribute('data-testid')!.slice('task-'.length))
+      .filter((name) => ['start', 'pause', 'resume', 'stop'].includes(name));
+    return { status: text('task-status'), side: text('task-not-live') ?? text('task-speed'), bar, error: text('task-error'), buttons };
   });
 }
 
@@ -85,14 +93,43 @@ async function waitShown(title: string, ok: (s: Awaited<ReturnType<typeof shown>
 
 const isLive = (s: { side: string | null }) => s.side !== null && s.side.includes('/s | ETA: ');
 
-/** Analyses the source file and starts it; resolves once the card shows live progress. */
-async function startDownload(name: string): Promise<void> {
+/** Analyses the source file and adds its card. */
+async function analyze(name: string): Promise<void> {
   await page.getByTestId('download-url').fill(`${source.url}/${name}`);
   await page.getByTestId('download-analyze').click();
   await cardOf(name).waitFor();
+}
+
+/** Analyses the source file and starts it; resolves once the card shows live progress. */
+async function startDownload(name: string): Promise<void> {
+  await analyze(name);
   await cardOf(name).getByTestId('task-start').click();
   await waitShown(name, (s) => s.status === 'DOWNLOADING' && isLive(s), 'live progress');
 }
+
+/** Queued on the backend: no progress section yet, only a stop button among the transfer buttons. */
+const isQueued = (s: { status: string | null; buttons: string[] }) => s.status === null && s.buttons.join() === 'stop';
+
+/** Changes settings on the backend, as another client would. */
+async function setBackendSettings(values: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(`${stack.backendUrl}/api/settings`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(values) });
+  expect(reply.status).toBe(200);
+}
+
+/** Kills the backend by its process id and waits until it is gone. */
+async function endBackend(signal: NodeJS.Signals): Promise<void> {
+  const backend = stack.backend.process;
+  const exited = new Promise((resolve) => backend.once('exit', resolve));
+  process.kill(backend.pid!, signal);
+  await exited;
+}
+
+async function reloadPage(): Promise<void> {
+  await page.reload();
+  await waitForMainScreen(page);
+}
+
+const rangedRequests = (name: string) => source.requests.filter((r) => r.path === `/${name}` && r.range).length;
 
 const downloads = () => path.join(stack.dataDir, 'downloads');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -137,43 +174,82 @@ it('follows a download live after a reload, to "FINISHED" with a full bar, also 
   expect(reloaded).toMatchObject({ status: 'FINISHED', side: null });
 });
 
-describe.each([
-  ['SIGKILL', 'kill.mp4'],
-  ['SIGTERM', 'term.mp4'],
-] as const)('the backend ended by %s during a download', (signal, name) => {
-  it('shows that the progress is not live, then the real state after the restart, and a new start finishes the same file', async () => {
-    await startDownload(name);
-    await waitForPercent(name, 15);
+describe('with "restore_session" on (the default), the backend ended during downloads', () => {
+  it('SIGKILL: the cards say the progress is not live, then the running download continues by itself and the queued one follows in its turn', async () => {
+    await setBackendSettings({ max_parallel_downloads: 1, restore_session: true });
+    await startDownload('kill.mp4');
+    await analyze('waiting.mp4');
+    await cardOf('waiting.mp4').getByTestId('task-start').click();
+    await waitShown('waiting.mp4', isQueued, 'queued behind the running download');
+    await waitForPercent('kill.mp4', 15);
+    const ranged = rangedRequests('kill.mp4');
 
-    const backend = stack.backend.process;
-    const exited = new Promise((resolve) => backend.once('exit', resolve));
-    backend.kill(signal);
-    await exited;
-    // Within a few seconds no frozen speed: either the card says it is reconnecting, or
-    // (a backend that could say goodbye) the end state the backend sent, with its reason.
-    const down = await waitShown(
-      name,
-      (s) => s.side === 'Reconnecting…' || (s.status === 'ERROR' && s.error !== null && s.side === null),
-      'no frozen speed once the backend is gone',
-      8_000,
-    );
-    if (signal === 'SIGKILL') expect(down.side).toBe('Reconnecting…');
+    await endBackend('SIGKILL');
+    await waitShown('kill.mp4', (s) => s.side === 'Reconnecting…', 'no frozen speed once the backend is gone', 8_000);
 
     await stack.restartBackend();
-    // By itself, without a reload: the state the backend has for the task.
-    const after = await waitShown(name, (s) => s.side !== 'Reconnecting…' && !isLive(s), 'the real state after the restart', 20_000);
-    const stored = await storedStatus(name);
-    expect(after.status).toBe(stored?.toUpperCase());
-
-    // Starting again continues the partial file under its own name.
-    const ranged = source.requests.filter((r) => r.path === `/${name}` && r.range).length;
-    await cardOf(name).getByTestId('task-start').click();
-    const resumed = await waitShown(name, (s) => s.status === 'DOWNLOADING' && isLive(s), 'the new run');
-    // A new run starts clean: the previous run's error text is gone.
-    expect(resumed.error).toBeNull();
-    expect(source.requests.filter((r) => r.path === `/${name}` && r.range).length).toBeGreaterThan(ranged);
-    await waitShown(name, (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the download');
-    await expectOnlyFinishedFile(name);
+    expect(stack.backend.output.join('\n')).toContain('Restoring the last session: continuing 2 download(s) in their order, 1 at a time');
+    // By itself, without a reload or a press: the partial file goes on from where it was.
+    await waitShown('kill.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s) && (s.bar ?? 0) >= 15, 'the download to go on by itself', 20_000);
+    expect(rangedRequests('kill.mp4')).toBeGreaterThan(ranged);
+    expect(await shown('waiting.mp4')).toMatchObject({ status: null, buttons: ['stop'] });
+    await waitShown('kill.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the download');
+    await waitShown('waiting.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s), 'the queued download to start in its turn');
+    await waitShown('waiting.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the queued download');
+    await expectOnlyFinishedFile('kill.mp4');
+    await expectOnlyFinishedFile('waiting.mp4');
+    await setBackendSettings({ max_parallel_downloads: 3 });
     expect(session.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
+
+  it('SIGTERM: the download continues by itself after the restart', async () => {
+    await startDownload('term.mp4');
+    await waitForPercent('term.mp4', 15);
+    const ranged = rangedRequests('term.mp4');
+    await endBackend('SIGTERM');
+    // Cut off rather than ended: the backend goes on with it at its next start.
+    await waitShown('term.mp4', (s) => s.side === 'Reconnecting…', 'not live once the backend is gone', 8_000);
+    await stack.restartBackend();
+    await waitShown('term.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s) && (s.bar ?? 0) >= 15, 'the download to go on by itself', 20_000);
+    expect(rangedRequests('term.mp4')).toBeGreaterThan(ranged);
+    await waitShown('term.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the download');
+    await expectOnlyFinishedFile('term.mp4');
+  });
+});
+
+it('with "restore_session" off, a download cut off by a SIGKILL reads "STOPPED" with its reason, also after a reload, and starts again from its partial file', async () => {
+  await setBackendSettings({ restore_session: false });
+  await startDownload('off.mp4');
+  await waitForPercent('off.mp4', 15);
+  await endBackend('SIGKILL');
+  await stack.restartBackend();
+  const reason = /does not continue downloads by itself .*start it again to continue it/;
+  const stopped = (s: Awaited<ReturnType<typeof shown>>) => s.status === 'STOPPED' && reason.test(s.error ?? '') && !isLive(s) && s.side === null;
+  await waitShown('off.mp4', stopped, 'stopped, with the reason, by itself', 20_000);
+  expect(await storedStatus('off.mp4')).toBe('stopped');
+  await reloadPage();
+  await cardOf('off.mp4').waitFor();
+  await waitShown('off.mp4', stopped, 'the same after a reload', 10_000);
+
+  const ranged = rangedRequests('off.mp4');
+  await cardOf('off.mp4').getByTestId('task-start').click();
+  const resumed = await waitShown('off.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s), 'the new run');
+  // A new run starts clean: the previous run's reason is gone.
+  expect(resumed.error).toBeNull();
+  expect(rangedRequests('off.mp4')).toBeGreaterThan(ranged);
+  await waitShown('off.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the download');
+  await expectOnlyFinishedFile('off.mp4');
+  await setBackendSettings({ restore_session: true });
+});
+
+it("a failed download keeps its reason after a reload", async () => {
+  await analyze('gone.mp4');
+  // The link's file goes away between the analysis and the download.
+  delete served['/gone.mp4'];
+  await cardOf('gone.mp4').getByTestId('task-start').click();
+  const failed = (s: Awaited<ReturnType<typeof shown>>) => s.status === 'ERROR' && s.error === 'The server answered 404';
+  await waitShown('gone.mp4', failed, 'the failure with its reason');
+  await reloadPage();
+  await cardOf('gone.mp4').waitFor();
+  await waitShown('gone.mp4', failed, 'the reason after a reload', 10_000);
 });

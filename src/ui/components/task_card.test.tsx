@@ -77,6 +77,7 @@ describe('TaskCard by status', () => {
     ['downloading', ['pause', 'stop', 'remove'], true, 'DOWNLOADING', true],
     ['paused', ['resume', 'stop', 'remove'], true, 'PAUSED', false],
     ['error', ['start', 'remove'], true, 'ERROR', false],
+    ['stopped', ['start', 'remove'], true, 'STOPPED', false],
     ['finished', ['remove'], true, 'FINISHED', false],
   ])('%s', async (status, buttons, progress, statusText, speedLine) => {
     const { card } = await renderCard({ status, percent: 40, speed: 1536, eta: 30, error: 'Exception: API error: 500 - x' });
