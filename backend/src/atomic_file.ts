@@ -61,32 +61,36 @@ export async function removeStaleTemps(target: string): Promise<void> {
 /**
  * Serialises writes to one file and coalesces bursts: while a write is under way, later
  * requests collapse into one that writes the newest content, so the file always ends up
- * with the latest state and never with an older one written last.
+ * with the latest state and never with an older one written last. Content given as a
+ * function is built only when its write begins, so a burst of requests builds it once.
  */
 export class SerialWriter {
   private running: Promise<void> | null = null;
-  private pending: { text: string; waiters: Array<{ resolve(): void; reject(e: unknown): void }> } | null = null;
+  private pending: { content: () => string; waiters: Array<{ resolve(): void; reject(e: unknown): void }> } | null = null;
 
   constructor(private readonly target: string) {}
 
-  write(text: string): Promise<void> {
+  write(text: string | (() => string)): Promise<void> {
+    const content = typeof text === 'string' ? () => text : text;
     return new Promise((resolve, reject) => {
       if (this.pending) {
-        this.pending.text = text;
+        this.pending.content = content;
         this.pending.waiters.push({ resolve, reject });
       } else {
-        this.pending = { text, waiters: [{ resolve, reject }] };
+        this.pending = { content, waiters: [{ resolve, reject }] };
       }
       if (!this.running) this.running = this.drain();
     });
   }
 
   private async drain(): Promise<void> {
+    // Requests made in the same turn of the event loop join the first one's write.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     while (this.pending) {
       const job = this.pending;
       this.pending = null;
       try {
-        await writeFileAtomic(this.target, job.text);
+        await writeFileAtomic(this.target, job.content());
         for (const w of job.waiters) w.resolve();
       } catch (error) {
         for (const w of job.waiters) w.reject(error);
@@ -102,6 +106,16 @@ export class SerialWriter {
 }
 
 type Change<T> = (current: T) => T | Promise<T>;
+type Job<T> = {
+  change?: Change<T>;
+  /** An entry change of a Map value: the key and the entry's new value from its newest one. */
+  entry?: [unknown, (current: unknown) => unknown];
+  resolve(value: T): void;
+  reject(error: unknown): void;
+};
+
+/** Entries changed on top of a Map value, not yet part of it (see `changeEntry`). */
+export type Overlay = ReadonlyMap<unknown, unknown> | null;
 
 /**
  * A value kept in a file, whose change becomes the held value only once the file holding it
@@ -111,16 +125,20 @@ type Change<T> = (current: T) => T | Promise<T>;
  * that queued up behind a write are written together, once, with their last result.
  */
 export class StoredValue<T> {
-  private queue: Array<{ change: Change<T>; resolve(value: T): void; reject(error: unknown): void }> = [];
+  private queue: Array<Job<T>> = [];
   private running: Promise<void> | null = null;
   private held: T;
   private heldText: string[] | null = null;
   private latest: Promise<void> = Promise.resolve();
 
-  /** `write` stores a value's text, given in pieces; `serialise` may take its time (it may yield). */
+  /**
+   * `write` stores a value's text, given in pieces; `serialise` may take its time (it may
+   * yield). For a Map value, `serialise` also gets the entries changed on top of it by
+   * `changeEntry`, which it writes in place of (or after) the value's own.
+   */
   constructor(
     initial: T,
-    private readonly serialise: (value: T) => string | string[] | Promise<string | string[]>,
+    private readonly serialise: (value: T, overlay: Overlay) => string | string[] | Promise<string | string[]>,
     private readonly write: (text: string[]) => Promise<void>,
   ) {
     this.held = initial;
@@ -135,7 +153,7 @@ export class StoredValue<T> {
     return this.heldText;
   }
 
-  /** Puts `value` in place without writing it (what was just read from the file). */
+  /** Puts `value` in place without writing it (what was just read from the file, with that file's text). */
   reset(value: T, text: string[] | null = null): void {
     this.held = value;
     this.heldText = text;
@@ -147,8 +165,21 @@ export class StoredValue<T> {
    * written for it and the others go on.
    */
   change(change: Change<T>): Promise<T> {
+    return this.enqueue({ change });
+  }
+
+  /**
+   * Changes one entry of a Map value without a copy of the map: `change` gets the entry's
+   * newest value and returns its next one (a new object, never the one it got), which is
+   * set in the held map in place once the file holding it is written; undefined leaves it as it is.
+   */
+  changeEntry<K, V>(this: StoredValue<Map<K, V>>, key: K, change: (current: V | undefined) => V | undefined): Promise<Map<K, V>> {
+    return this.enqueue({ entry: [key, change as (current: unknown) => unknown] });
+  }
+
+  private enqueue(job: Omit<Job<T>, 'resolve' | 'reject'>): Promise<T> {
     const done = new Promise<T>((resolve, reject) => {
-      this.queue.push({ change, resolve, reject });
+      this.queue.push({ ...job, resolve, reject });
       this.running ??= this.drain();
     });
     this.latest = done.then(
@@ -172,10 +203,20 @@ export class StoredValue<T> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0);
       let next = this.held;
+      let overlay: Map<unknown, unknown> | null = null;
       const accepted: typeof batch = [];
       for (const job of batch) {
         try {
-          next = await job.change(next);
+          if (job.entry) {
+            const [key, change] = job.entry;
+            const entry = change(overlay?.has(key) ? overlay.get(key) : (next as Map<unknown, unknown>).get(key));
+            if (entry !== undefined) (overlay ??= new Map()).set(key, entry);
+          } else {
+            // A change of the whole value sees the entry changes before it (in a copy: rare, and whole changes copy anyway).
+            if (overlay) next = withOverlay(next, overlay);
+            overlay = null;
+            next = await job.change!(next);
+          }
           accepted.push(job);
         } catch (error) {
           job.reject(error);
@@ -183,9 +224,10 @@ export class StoredValue<T> {
       }
       if (accepted.length === 0) continue;
       try {
-        const serialised = await this.serialise(next);
+        const serialised = await this.serialise(next, overlay);
         const text = typeof serialised === 'string' ? [serialised] : serialised;
         await this.write(text);
+        if (overlay) for (const [key, value] of overlay) (next as Map<unknown, unknown>).set(key, value);
         this.held = next;
         this.heldText = text;
         for (const job of accepted) job.resolve(next);
@@ -202,6 +244,12 @@ export class StoredValue<T> {
   }
 }
 
+function withOverlay<T>(value: T, overlay: ReadonlyMap<unknown, unknown>): T {
+  const copy = new Map(value as Map<unknown, unknown>);
+  for (const [key, entry] of overlay) copy.set(key, entry);
+  return copy as T;
+}
+
 /**
  * Reads a stored JSON object and hands it to `accept`, which may refuse it by throwing.
  * Null when there is no file yet. Writes are atomic, so an unreadable file was edited from
@@ -212,7 +260,7 @@ export async function readStoredObject<T>(
   file: string,
   what: string,
   fallback: string,
-  accept: (value: JsonObject) => T,
+  accept: (value: JsonObject, text: string) => T,
   log: (line: string) => void,
 ): Promise<T | null> {
   await removeStaleTemps(file);
@@ -226,7 +274,7 @@ export async function readStoredObject<T>(
   try {
     const value = parseJson(text);
     if (!isJsonObject(value)) throw new TypeError('not a JSON object');
-    return accept(value);
+    return accept(value, text);
   } catch (error) {
     const aside = `${file}.unreadable-${Date.now()}`;
     await fs.rename(file, aside).catch(() => undefined);

@@ -589,16 +589,18 @@ export class DownloadManager {
 
   /**
    * Ends a run. The stored state changes before the end record goes out, so whoever sees
-   * that record and then reads the task map finds the same outcome; the writes to disk are
-   * waited for only after it, as a flush behind a just-written large file can take a while.
+   * that record and then reads the task map (which waits for the changes asked for) finds
+   * the same outcome. The job's own record is waited for after it, as a flush behind a
+   * just-written large file can take a while; the task map's write is not: with a large
+   * map it takes far longer than a small download, and the next queued job need not wait.
    */
   private async settle(job: DownloadJob, status: JobStatus, error: string | null, files: 'keep' | 'forget', outcome: boolean): Promise<void> {
     if (error !== null) job.error = error;
-    const writes: Promise<void>[] = [];
-    if (this.jobs.get(job.id) === job) writes.push(files === 'forget' ? this.files.delete(job.id) : this.files.set(job.id, { ...job.files(), status }));
-    if (outcome) writes.push(this.recordOutcome(job, status));
+    let written: Promise<void> | null = null;
+    if (this.jobs.get(job.id) === job) written = files === 'forget' ? this.files.delete(job.id) : this.files.set(job.id, { ...job.files(), status });
+    if (outcome) void this.recordOutcome(job, status);
     job.setStatus(status, error);
-    await Promise.all(writes);
+    await written;
   }
 
   private async recordOutcome(job: DownloadJob, status: string = job.status): Promise<void> {
@@ -683,8 +685,9 @@ export class DownloadManager {
       if (reserved) await this.reserveName(job, head.fileName);
       // The app learns the name from the records, but a restart must know it at once. The
       // records change now; their flushes to disk run alongside the first bytes (neither
-      // fails: a failed write is logged).
-      stored = Promise.all([this.remember(job), reserved ? this.recordOutcome(job, 'downloading') : null]);
+      // fails: a failed write is logged). The task map's is not waited for (see settle).
+      stored = this.remember(job);
+      if (reserved) void this.recordOutcome(job, 'downloading');
       job.received = append ? offset : 0;
       job.updateDerived();
     } catch (error) {

@@ -99,8 +99,18 @@ export class JobFileStore {
     return this.save();
   }
 
-  /** A failed write is logged, not thrown: the download itself goes on, only a restart would forget it. */
+  /**
+   * A failed write is logged, not thrown: the download itself goes on, only a restart would
+   * forget it. The text is built when the write begins, from the newest state, so a burst
+   * of changes (thousands of queued jobs ending at a shutdown) writes the record once.
+   */
   private save(): Promise<void> {
+    return this.writer.write(() => this.text()).catch((error: Error) => {
+      this.log(`Could not store the download file record: ${error.message}`);
+    });
+  }
+
+  private text(): string {
     const jobs: JsonValue[] = [...this.map].map(([id, f]) =>
       jsonObject([
         ['id', id],
@@ -118,9 +128,7 @@ export class JobFileStore {
         ['order', f.order],
       ]),
     );
-    return this.writer.write(stringifyJson(jsonObject([['jobs', jobs]]))).catch((error: Error) => {
-      this.log(`Could not store the download file record: ${error.message}`);
-    });
+    return stringifyJson(jsonObject([['jobs', jobs]]));
   }
 
   flush(): Promise<void> {

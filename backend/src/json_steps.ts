@@ -79,16 +79,36 @@ export async function parseJsonBytesInSteps(bytes: Uint8Array, perStep = MEMBERS
  */
 export async function stringifyJsonInSteps(value: JsonValue, perStep = MEMBERS_PER_STEP): Promise<string[]> {
   if (!(value instanceof Map) || value.size <= perStep) return [stringifyJson(value)];
+  return stringifyMapInSteps(value, null, stringifyJson, perStep);
+}
+
+/**
+ * The same for an object with `overlay`'s members in place of its own (those it lacks
+ * after its last member), each member's value written by `valueText` (which may keep
+ * what it wrote for values it has seen, since stored values are never changed in place).
+ */
+export async function stringifyMapInSteps(
+  value: JsonObject,
+  overlay: ReadonlyMap<string, JsonValue> | null,
+  valueText: (member: JsonValue) => string,
+  perStep = MEMBERS_PER_STEP,
+): Promise<string[]> {
   const pieces: string[] = [];
   let run: string[] = [];
+  /** True when a run is complete, so the caller yields. */
+  const add = (key: string, member: JsonValue): boolean => {
+    run.push(`${JSON.stringify(key)}:${valueText(member)}`);
+    if (run.length < perStep) return false;
+    pieces.push((pieces.length === 0 ? '{' : ',') + run.join(','));
+    run = [];
+    return true;
+  };
   for (const [key, member] of value) {
-    run.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
-    if (run.length === perStep) {
-      pieces.push((pieces.length === 0 ? '{' : ',') + run.join(','));
-      run = [];
-      await yieldToLoop();
-    }
+    if (add(key, overlay?.has(key) ? overlay.get(key)! : member)) await yieldToLoop();
   }
-  pieces.push(`${run.length > 0 ? (pieces.length === 0 ? '{' : ',') + run.join(',') : ''}}`);
+  if (overlay) {
+    for (const [key, member] of overlay) if (!value.has(key) && add(key, member)) await yieldToLoop();
+  }
+  pieces.push(`${run.length > 0 ? (pieces.length === 0 ? '{' : ',') + run.join(',') : pieces.length === 0 ? '{' : ''}}`);
   return pieces;
 }

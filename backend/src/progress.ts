@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { JsonObject, jsonObject, stringifyJson } from '../../src/protocol/json';
 import { HttpError } from './http_error';
+import { yieldToLoop } from './json_steps';
 
 type Listener = () => void;
 
@@ -207,17 +208,26 @@ export class EventHub {
     }
   }
 
-  stream(res: ServerResponse): void {
+  /**
+   * Sends the snapshot in runs of jobs with a yield between them, so that thousands of jobs
+   * never hold up other requests; changes meanwhile go out after it (see SharedStream).
+   */
+  async stream(res: ServerResponse): Promise<void> {
     this.prune();
     const stream = new SharedStream(res, this, () => this.streams.delete(stream));
     this.streams.add(stream);
-    let text = `event: hello\ndata: ${stringifyJson(jsonObject([['instance', this.instance]]))}\n\n`;
+    stream.send(`event: hello\ndata: ${stringifyJson(jsonObject([['instance', this.instance]]))}\n\n`);
     const now = Date.now();
-    for (const run of this.runs.values()) {
-      if (!run.final || now - run.endedAt <= RECENT_END_MS) text += stream.eventOf(run);
+    const runs = [...this.runs.values()];
+    for (let at = 0; at < runs.length && stream.open; at += SNAPSHOT_STEP) {
+      if (at > 0) await yieldToLoop();
+      let text = '';
+      for (const run of runs.slice(at, at + SNAPSHOT_STEP)) {
+        if (this.isCurrent(run) && (!run.final || now - run.endedAt <= RECENT_END_MS)) text += stream.snapshotEventOf(run);
+      }
+      stream.send(text);
     }
-    text += 'event: ready\ndata: {}\n\n';
-    stream.start(text);
+    stream.ready();
   }
 
   isCurrent(run: Run): boolean {
@@ -239,6 +249,9 @@ const MAX_ALIASES = 4096;
 /** Runs changed since this client's last write; more than this and it has stopped reading for good. */
 const MAX_PENDING_RUNS = 10_000;
 
+/** Jobs written per step of a snapshot: well under a millisecond of work. */
+const SNAPSHOT_STEP = 500;
+
 /** One client of the shared stream. */
 class SharedStream {
   /** Runs changed since the last write. */
@@ -248,6 +261,8 @@ class SharedStream {
   private lastSent = 0;
   private waitingForDrain = false;
   private closed = false;
+  /** While the snapshot is being sent, changes wait in `dirty` and go out after it. */
+  private inSnapshot = true;
   /** The number this connection knows each job's path by, once declared to it. */
   private readonly aliases = new Map<string, number>();
 
@@ -284,9 +299,26 @@ class SharedStream {
     return `${head}data: ${run.seq} ${job} ${stringifyJson(run.final ?? run.source.record())}\n\n`;
   }
 
-  start(snapshot: string): void {
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  send(text: string): void {
+    if (!this.closed && text) this.res.write(text);
+  }
+
+  /** The snapshot's event for `run`; a change of it already waiting is then sent with it. */
+  snapshotEventOf(run: Run): string {
+    this.dirty.delete(run);
+    return this.eventOf(run);
+  }
+
+  /** Ends the snapshot; what changed meanwhile goes out right after it. */
+  ready(): void {
+    this.send('event: ready\ndata: {}\n\n');
+    this.inSnapshot = false;
     this.lastSent = Date.now();
-    this.res.write(snapshot);
+    if (this.dirty.size > 0) this.flush();
   }
 
   touch(run: Run): void {
@@ -296,7 +328,7 @@ class SharedStream {
       this.res.destroy();
       return;
     }
-    if (this.waitingForDrain) return;
+    if (this.waitingForDrain || this.inSnapshot) return;
     // An end goes out at once, as on a job's own stream; other changes at most once per interval.
     if (run.final) {
       this.flush();

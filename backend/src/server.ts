@@ -373,7 +373,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       ? {
           'GET /api/events': (_req: http.IncomingMessage, res: http.ServerResponse) => {
             hub.roomForStream();
-            hub.stream(res);
+            void hub.stream(res);
           },
           'GET /api/events/state': (_req: http.IncomingMessage, res: http.ServerResponse, _params: Params, query: URLSearchParams) => {
             const streamPath = query.get('stream');

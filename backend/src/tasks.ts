@@ -3,7 +3,7 @@ import { JsonObject, JsonTypeError, JsonValue, isJsonObject, readString, stringi
 import { DEFAULT_TASK_STATUS, readTaskRecord, taskRecordToJson } from '../../src/protocol/tasks';
 import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
 import { badRequest, storageFailure } from './http_error';
-import { MEMBERS_PER_STEP, stringifyJsonInSteps, yieldToLoop } from './json_steps';
+import { MEMBERS_PER_STEP, stringifyMapInSteps, yieldToLoop } from './json_steps';
 
 /**
  * Checks one task record the way the app reads it back, so that a stored map can always
@@ -23,8 +23,10 @@ function checkTaskRecord(key: string, value: JsonValue): void {
 /**
  * The task map as the app sent it: a Map keeps the app's order, including identifiers
  * that look like integers (millisecond time stamps), which a plain object would sort.
- * The held map and its records are never changed in place: every change builds a new map,
- * which is held only once it is on disk (see StoredValue), and its text is kept for GET.
+ * A record is never changed in place: a change builds a new one, held only once it is on disk
+ * (see StoredValue); a change of one record sets it in the held map, a change of the whole
+ * map builds a new map. The text written is kept for GET, and so is each record's, so a
+ * write after a change of one record writes the others' text again without building it.
  */
 export class TaskStore {
   private readonly stored: StoredValue<JsonObject>;
@@ -32,7 +34,11 @@ export class TaskStore {
 
   constructor(dataDir: string, private readonly log: (line: string) => void) {
     this.file = path.join(dataDir, 'tasks.json');
-    this.stored = new StoredValue<JsonObject>(new Map(), (map) => stringifyJsonInSteps(map), (text) => writeFileAtomic(this.file, text));
+    this.stored = new StoredValue<JsonObject>(
+      new Map(),
+      (map, overlay) => stringifyMapInSteps(map, overlay as ReadonlyMap<string, JsonValue> | null, recordText),
+      (text) => writeFileAtomic(this.file, text),
+    );
   }
 
   get tasks(): JsonObject {
@@ -58,13 +64,14 @@ export class TaskStore {
       this.file,
       'Task file',
       'starting empty',
-      (value) => {
+      (value, text) => {
         for (const [key, record] of value) checkTaskRecord(key, record);
-        return value;
+        return { value, text };
       },
       this.log,
     );
-    if (stored) this.stored.reset(stored);
+    // The file's own text answers GET as it is: its members are the map's, in its order.
+    if (stored) this.stored.reset(stored.value, [stored.text]);
   }
 
   /**
@@ -73,15 +80,17 @@ export class TaskStore {
    * continue and which stopped with the backend.
    */
   async setStatuses(statuses: ReadonlyMap<string, string>): Promise<void> {
-    if (![...statuses.keys()].some((id) => this.get(id) !== undefined)) return;
-    await this.change((current) => {
-      const next = new Map(current);
-      for (const [id, status] of statuses) {
-        const held = current.get(id);
-        if (isJsonObject(held)) next.set(id, new Map(held).set('status', status));
-      }
-      return next;
-    });
+    const changes: Promise<unknown>[] = [];
+    for (const [id, status] of statuses) {
+      if (this.get(id) === undefined) continue;
+      // A record removed meanwhile stays removed: only a held one changes.
+      changes.push(this.stored.changeEntry(id, (held) => (isJsonObject(held) ? new Map(held).set('status', status) : undefined)));
+    }
+    try {
+      await Promise.all(changes);
+    } catch (error) {
+      throw storageFailure(error, 'The task list');
+    }
   }
 
   /** Replaces the whole map; every record is checked before anything is stored. */
@@ -99,13 +108,16 @@ export class TaskStore {
    * that was closed while the job ran sees the result at its next load.
    */
   async recordOutcome(id: string, fields: { status: string; filepath: string | null }, fallback: () => JsonObject): Promise<void> {
-    await this.change((current) => {
-      const held = current.get(id);
-      const record: JsonObject = isJsonObject(held) ? new Map(held) : fallback();
-      record.set('status', fields.status);
-      if (fields.filepath !== null || !record.has('filepath')) record.set('filepath', fields.filepath);
-      return new Map(current).set(id, record);
-    });
+    try {
+      await this.stored.changeEntry(id, (held) => {
+        const record: JsonObject = isJsonObject(held) ? new Map(held) : fallback();
+        record.set('status', fields.status);
+        if (fields.filepath !== null || !record.has('filepath')) record.set('filepath', fields.filepath);
+        return record;
+      });
+    } catch (error) {
+      throw storageFailure(error, 'The task list');
+    }
   }
 
   async remove(id: string): Promise<boolean> {
@@ -134,6 +146,19 @@ export class TaskStore {
   flush(): Promise<void> {
     return this.stored.idle();
   }
+}
+
+/** Each stored record's text, written once: records are never changed in place. */
+const recordTexts = new WeakMap<object, string>();
+
+function recordText(value: JsonValue): string {
+  if (typeof value !== 'object' || value === null) return stringifyJson(value);
+  let text = recordTexts.get(value);
+  if (text === undefined) {
+    text = stringifyJson(value);
+    recordTexts.set(value, text);
+  }
+  return text;
 }
 
 export function newTaskRecord(id: string, title: string, url: string, formatType: string, quality: string): JsonObject {

@@ -312,7 +312,7 @@ it('names each job by a number declared once per connection, and by its path bey
   const sources = Array.from({ length: 4097 }, () => new Counter());
   sources.forEach((source, i) => hub.track(`/job/${i}`, source));
   const first = new StalledResponse();
-  hub.stream(first as unknown as ServerResponse);
+  await hub.stream(first as unknown as ServerResponse);
   const raw = first.written.split('\n\n');
   expect(raw).toContain('event: alias\ndata: 0 /job/0');
   expect(raw.find((t) => /^data: \d+ 0 /.test(t))).toBeDefined();
@@ -326,8 +326,32 @@ it('names each job by a number declared once per connection, and by its path bey
 
   // A second connection declares its own numbers.
   const second = new StalledResponse();
-  hub.stream(second as unknown as ServerResponse);
+  await hub.stream(second as unknown as ServerResponse);
   expect(second.written).toContain('event: alias\ndata: 0 /job/0\n\ndata: 4098 0 {"n":1}\n\n');
   for (const res of [first, second]) res.emit('close');
+  hub.close();
+});
+
+it('sends a large snapshot in steps, other work running between them, and a change made meanwhile once, after it', async () => {
+  const hub = new EventHub();
+  const sources = Array.from({ length: 3000 }, () => new Counter());
+  sources.forEach((source, i) => hub.track(`/job/${i}`, source));
+  const res = new StalledResponse();
+  let ranBetween = false;
+  const sent = hub.stream(res as unknown as ServerResponse);
+  setImmediate(() => {
+    ranBetween = !res.written.includes('event: ready');
+    sources[0].bump(); // already in the snapshot
+    sources[2999].bump(); // not yet
+  });
+  await sent;
+  expect(ranBetween).toBe(true);
+  await wait(STREAM_INTERVAL_MS * 2);
+  const events = res.events();
+  const ready = events.findIndex((e) => e.ready);
+  expect(events.slice(1, ready)).toHaveLength(3000);
+  expect(events.slice(1, ready).find((e) => e.stream === '/job/2999')!.record).toEqual({ n: 1 });
+  expect(events.slice(ready + 1).map((e) => [e.stream, (e.record as Plain).n])).toEqual([['/job/0', 1]]);
+  res.emit('close');
   hub.close();
 });

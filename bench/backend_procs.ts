@@ -1,0 +1,98 @@
+/**
+ * The processes backend benchmarks run against: the backend's real command line, and a
+ * loopback file server, each in a process of its own so that neither shares an event loop
+ * with the measuring code (or with curl's baseline).
+ */
+import { ChildProcess, spawn } from 'node:child_process';
+import * as path from 'node:path';
+
+const ROOT = path.join(__dirname, '..');
+
+/**
+ * Serves files from a folder: whole at full speed, in slow steps (?slow=MS), or, with
+ * ?hold=1, its head and first 64 KB and then nothing more until the client leaves.
+ */
+const FILE_SERVER = `
+const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
+const dir = process.argv[1];
+const server = http.createServer((req, res) => {
+  const url = new URL(req.url || '/', 'http://x');
+  const file = path.join(dir, path.basename(url.pathname));
+  let size;
+  try { size = fs.statSync(file).size; } catch { res.writeHead(404).end(); return; }
+  const headers = { 'Content-Type': 'video/mp4' };
+  if (!url.searchParams.has('chunked')) headers['Content-Length'] = size;
+  res.writeHead(200, headers);
+  if (url.searchParams.has('hold')) { res.write(Buffer.alloc(65536)); return; }
+  const slow = url.searchParams.get('slow');
+  if (!slow) { fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res); return; }
+  const stream = fs.createReadStream(file, { highWaterMark: 64 * 1024 });
+  stream.on('data', (chunk) => { res.write(chunk); stream.pause(); setTimeout(() => stream.resume(), Number(slow)); });
+  stream.on('end', () => res.end());
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+export async function fileServer(dir: string): Promise<{ url: string; close(): void }> {
+  const child = spawn(process.execPath, ['-e', FILE_SERVER, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (c: Buffer) => resolve(c.toString().trim()));
+    child.on('exit', () => reject(new Error('file server exited')));
+  });
+  return { url: `http://127.0.0.1:${port}`, close: () => child.kill() };
+}
+
+export interface Cli {
+  url: string;
+  child: ChildProcess;
+  /** Resolves when the process has exited. */
+  exited: Promise<void>;
+}
+
+export async function startCli(dataDir: string): Promise<Cli> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /ready at (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    void exited.then(() => reject(new Error('backend exited before it was ready')));
+  });
+  return { url, child, exited };
+}
+
+export async function post(base: string, p: string, body?: unknown): Promise<void> {
+  const res = await fetch(base + p, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${p} answered ${res.status}: ${await res.text()}`);
+  await res.text();
+}
+
+/** Follows a progress stream to its end; returns its records. */
+export async function follow(url: string): Promise<Array<Record<string, unknown>>> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+  const text = await res.text();
+  return text
+    .split('\n\n')
+    .filter((e) => e.startsWith('data: '))
+    .map((e) => JSON.parse(e.slice(6)));
+}
+
+/** Best of the rounds: on a shared machine, noise only ever adds time. */
+export function best(values: number[]): number {
+  return Math.min(...values);
+}
+
+export function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
+}
