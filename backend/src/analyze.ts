@@ -21,6 +21,11 @@ export const MAX_ANALYSES = 4;
 export const MAX_WAITING_ANALYSES = 16;
 export const QUEUE_FULL = 'Too many analyses are waiting; try again in a moment';
 
+/**
+ * The whole first look at a link (connecting, redirects, the reply head): a server that
+ * sends its head a byte at a time never trips a timeout on idle sockets.
+ */
+export const LINK_HEAD_TIMEOUT_MS = 20_000;
 /** Per run of ffprobe or ffmpeg on a link; `RW_TIMEOUT_US` ends a stalled read sooner. */
 const MEDIA_TOOL_TIMEOUT_MS = 10_000;
 const RW_TIMEOUT_US = '4000000';
@@ -41,6 +46,8 @@ export interface AnalyzeContext {
   tasks: TaskStore;
   tools: ToolPaths;
   log: (line: string) => void;
+  /** LINK_HEAD_TIMEOUT_MS unless given. */
+  linkHeadMs?: number;
 }
 
 export interface AnalyzeRequest {
@@ -126,14 +133,26 @@ export class Analyzer {
   }
 
   async analyze(rawUrl: string, request: AnalyzeRequest): Promise<JsonObject> {
-    const { signal } = request;
     const url = parseWebUrl(rawUrl);
+    // One slot holds the whole analysis, its first look at the link included, so a burst of
+    // links to a server that answers slowly waits in the queue rather than opening a socket each.
+    const release = await this.slots.acquire(request.signal);
+    try {
+      return await this.analyzeInSlot(url, request);
+    } finally {
+      release();
+    }
+  }
+
+  private async analyzeInSlot(url: URL, request: AnalyzeRequest): Promise<JsonObject> {
+    const { signal } = request;
     let info: JsonObject | null = null;
     if (!isExtractorSite(url)) {
       let head;
       try {
-        head = await probe(url);
+        head = await probe(url, this.ctx.linkHeadMs ?? LINK_HEAD_TIMEOUT_MS, signal);
       } catch (error) {
+        signal?.throwIfAborted();
         throw new HttpError(422, `Could not reach the link: ${(error as Error).message}`);
       }
       signal?.throwIfAborted();
@@ -154,12 +173,7 @@ export class Analyzer {
     if (!info) {
       const exe = await findTool('ytdlp', this.ctx.tools);
       if (!exe) throw new HttpError(422, YTDLP_MISSING);
-      const release = await this.slots.acquire(signal);
-      try {
-        info = await analyzeWithYtdlp(exe, url.href, this.ctx.settings.settings, signal);
-      } finally {
-        release();
-      }
+      info = await analyzeWithYtdlp(exe, url.href, this.ctx.settings.settings, signal);
     }
     const id = info.get('id');
     if (typeof id === 'string') info.set('id', this.uniqueId(id, url.href));
@@ -191,39 +205,34 @@ export class Analyzer {
   private async describeMedia(info: JsonObject, link: string, mediaUrl: string, video: boolean, request: AnalyzeRequest): Promise<void> {
     const ffprobe = await findTool('ffprobe', this.ctx.tools);
     if (!ffprobe) return;
-    const release = await this.slots.acquire(request.signal);
+    const probed = await runTool(
+      ffprobe,
+      // Real containers name themselves in their first few kilobytes; without a bound, a file
+      // that is not media is read up to 5 MB before ffprobe gives up, slowly from a slow server.
+      ['-v', 'error', '-protocol_whitelist', MEDIA_PROTOCOLS, '-rw_timeout', RW_TIMEOUT_US, '-formatprobesize', '262144',
+        '-show_entries', 'format=duration:stream=codec_type:stream_disposition=attached_pic', '-of', 'json', '--', mediaUrl],
+      MEDIA_TOOL_TIMEOUT_MS,
+      1024 * 1024,
+      request.signal,
+    );
+    request.signal?.throwIfAborted();
+    if (probed.code !== 0) return;
+    let data: { format?: { duration?: unknown }; streams?: Array<{ codec_type?: unknown; disposition?: { attached_pic?: unknown } }> };
     try {
-      const probed = await runTool(
-        ffprobe,
-        // Real containers name themselves in their first few kilobytes; without a bound, a file
-        // that is not media is read up to 5 MB before ffprobe gives up, slowly from a slow server.
-        ['-v', 'error', '-protocol_whitelist', MEDIA_PROTOCOLS, '-rw_timeout', RW_TIMEOUT_US, '-formatprobesize', '262144',
-          '-show_entries', 'format=duration:stream=codec_type:stream_disposition=attached_pic', '-of', 'json', '--', mediaUrl],
-        MEDIA_TOOL_TIMEOUT_MS,
-        1024 * 1024,
-        request.signal,
-      );
-      request.signal?.throwIfAborted();
-      if (probed.code !== 0) return;
-      let data: { format?: { duration?: unknown }; streams?: Array<{ codec_type?: unknown; disposition?: { attached_pic?: unknown } }> };
-      try {
-        data = JSON.parse(probed.stdout);
-      } catch {
-        return;
-      }
-      const seconds = Number(data.format?.duration);
-      const duration = Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds) : null;
-      if (duration !== null) info.set('duration', duration);
-      const hasFrames = (data.streams ?? []).some((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
-      if (!video || !hasFrames) return;
-      const name = await this.makeThumbnail(link, mediaUrl, Number.isFinite(seconds) ? seconds : null, request.signal);
-      if (name) {
-        const address = `${request.publicBase}/api/thumbnails/${name}`;
-        info.set('thumbnail', address);
-        info.set('thumbnails', [jsonObject([['url', address]])]);
-      }
-    } finally {
-      release();
+      data = JSON.parse(probed.stdout);
+    } catch {
+      return;
+    }
+    const seconds = Number(data.format?.duration);
+    const duration = Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds) : null;
+    if (duration !== null) info.set('duration', duration);
+    const hasFrames = (data.streams ?? []).some((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+    if (!video || !hasFrames) return;
+    const name = await this.makeThumbnail(link, mediaUrl, Number.isFinite(seconds) ? seconds : null, request.signal);
+    if (name) {
+      const address = `${request.publicBase}/api/thumbnails/${name}`;
+      info.set('thumbnail', address);
+      info.set('thumbnails', [jsonObject([['url', address]])]);
     }
   }
 

@@ -121,16 +121,20 @@ export function isExtractorSite(url: URL): boolean {
 
 /**
  * Looks at the head of a GET reply (the body is not read), to tell a direct media file from
- * a page that needs yt-dlp.
+ * a page that needs yt-dlp. It all ends within `deadlineMs`, or as soon as `signal` aborts.
  */
-export async function probe(url: URL): Promise<MediaHead & { status: number; finalUrl: URL }> {
-  const controller = new AbortController();
+export async function probe(url: URL, deadlineMs: number, signal?: AbortSignal): Promise<MediaHead & { status: number; finalUrl: URL }> {
+  const done = new AbortController();
+  const deadline = AbortSignal.timeout(deadlineMs);
   try {
-    const { res, url: finalUrl } = await openGet(url, {}, controller.signal);
+    const { res, url: finalUrl } = await openGet(url, {}, AbortSignal.any([done.signal, deadline, ...(signal ? [signal] : [])]));
     res.on('error', () => undefined);
     const head = describeHead(res, finalUrl);
     return { ...head, status: res.statusCode ?? 0, finalUrl };
+  } catch (error) {
+    if (deadline.aborted && !signal?.aborted) throw new Error('The server did not answer in time');
+    throw error;
   } finally {
-    controller.abort();
+    done.abort();
   }
 }

@@ -14,11 +14,11 @@ import { HttpError, badRequest, notFound } from './http_error';
 import { SettingsStore, settingsToJson } from './settings';
 import { TaskStore } from './tasks';
 import { DownloadManager } from './downloads';
-import { Analyzer, abortWhenClosed } from './analyze';
+import { Analyzer, LINK_HEAD_TIMEOUT_MS, abortWhenClosed } from './analyze';
 import { ConversionManager } from './convert';
 import { UploadStore } from './uploads';
 import { DepsChecker } from './deps';
-import { EventHub, ProgressSource, streamProgress } from './progress';
+import { EventHub, HEARTBEAT_MS, ProgressSource, streamProgress } from './progress';
 import { DEPS_STREAM_PATH, conversionStreamPath, downloadStreamPath } from '../../src/protocol/streams';
 import { killAllChildren } from './tools';
 import { writeFileAtomic } from './atomic_file';
@@ -42,7 +42,27 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Request bytes held at once over all requests (MAX_HELD_BODY_BYTES unless given). */
   maxHeldBodyBytes?: number;
+  /** Time limits, each DEFAULT_TIMEOUTS's unless given (tests shorten them). */
+  timeouts?: Partial<BackendTimeouts>;
 }
+
+export interface BackendTimeouts {
+  /** From a connection's first byte to the end of a request head. */
+  headersMs: number;
+  /** Longest pause within a JSON request body before the request and its socket are dropped. */
+  bodyIdleMs: number;
+  /** Between keep-alive comments on every open progress stream. */
+  heartbeatMs: number;
+  /** The whole first look at an analysed link: connecting, redirects and the reply head. */
+  linkHeadMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<BackendTimeouts> = Object.freeze({
+  headersMs: 60_000,
+  bodyIdleMs: 30_000,
+  heartbeatMs: HEARTBEAT_MS,
+  linkHeadMs: LINK_HEAD_TIMEOUT_MS,
+});
 
 export interface RunningBackend {
   url: string;
@@ -58,15 +78,23 @@ export const MAX_TASK_MAP_BYTES = 64 * 1024 * 1024;
  */
 export const MAX_HELD_BODY_BYTES = 96 * 1024 * 1024;
 const BUSY = 'The backend is busy receiving other large requests; try again in a moment';
+const STALLED = 'The request body stopped arriving; send it again';
 /** Open progress streams at once; far more than an app needs (one per running job), and each holds a socket. */
 export const MAX_STREAMS = 256;
 const PUBLIC_DIR = path.join(__dirname, '..', 'public');
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
+// net's block list also matches IPv4-mapped IPv6 forms (::ffff:127.0.0.1, ::ffff:7f00:1) and
+// every spelling of ::1, which a test on the text would miss.
+const LOOPBACK = new net.BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h === '::1') return true;
-  return net.isIPv4(h) && h.startsWith('127.');
+  if (h === 'localhost') return true;
+  const family = net.isIP(h);
+  return family !== 0 && LOOPBACK.check(h, family === 6 ? 'ipv6' : 'ipv4');
 }
 
 function normalizeOrigin(origin: string): string {
@@ -168,6 +196,7 @@ function buildRouter(routes: Record<string, Route>) {
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const host = normalizeHost(options.host ?? '127.0.0.1');
+  const timeouts: BackendTimeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const log = options.log ?? ((line: string) => console.error(line));
   const loopback = isLoopbackHost(host);
   const wildcard = host === '0.0.0.0' || host === '::';
@@ -186,7 +215,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const hub = options.sharedStream === false ? null : new EventHub();
   const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log, onJob: (id, job) => hub?.track(downloadStreamPath(id), job) });
   await downloads.load();
-  const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log });
+  const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log, linkHeadMs: timeouts.linkHeadMs });
   const conversions = new ConversionManager(
     tools,
     () => settings.settings.download_folder || null,
@@ -195,6 +224,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const deps = new DepsChecker(tools, (run) => hub?.track(DEPS_STREAM_PATH, run));
   const uploads = new UploadStore(dataDir, options.maxUploadBytes);
   const streams = new Set<http.ServerResponse>();
+  // Each job's own stream says something now and then, as the shared one does: only a write
+  // lets the system notice a client that vanished without closing (a phone gone from the
+  // network), and the failed write then closes the stream and frees its place.
+  const heartbeat = setInterval(() => {
+    for (const res of streams) if (!res.writableNeedDrain) res.write(': keep-alive\n\n');
+  }, timeouts.heartbeatMs);
+  heartbeat.unref();
   const roomForStream = () => {
     if (streams.size >= MAX_STREAMS) throw new HttpError(503, 'Too many progress streams are open; close some and try again');
   };
@@ -247,7 +283,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   };
 
   const budget = new ByteBudget(options.maxHeldBodyBytes ?? MAX_HELD_BODY_BYTES);
-  const readBody = (req: http.IncomingMessage, needed: boolean, limit = MAX_BODY_BYTES) => readJsonBody(req, needed, limit, budget);
+  const readBody = (req: http.IncomingMessage, needed: boolean, limit = MAX_BODY_BYTES) => readJsonBody(req, needed, limit, budget, timeouts.bodyIdleMs);
   const taskId = (params: Params): string => {
     const id = params.id ?? '';
     checkTaskId(id);
@@ -407,7 +443,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     throw notFound('No such endpoint');
   };
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({
+    // Node ends any request still arriving after 5 minutes, which a large upload over Wi-Fi
+    // can need; bodies have idle timeouts of their own instead, and heads stay timed.
+    requestTimeout: 0,
+    headersTimeout: timeouts.headersMs,
+    connectionsCheckingInterval: Math.min(30_000, timeouts.headersMs),
+  }, (req, res) => {
     responseOf.set(req, res);
     const started = Date.now();
     const method = req.method ?? 'GET';
@@ -471,18 +513,23 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (isClientGone(error, req)) return;
       if (error instanceof HttpError) {
         // The rest of a refused body is not read: the connection ends with the answer.
-        if (error.status === 413 || error.status === 503) res.setHeader('Connection', 'close');
+        if (error.status === 408 || error.status === 413 || error.status === 503) res.setHeader('Connection', 'close');
         return fail(error.status, error.message);
       }
       log(`Internal error on ${method} ${shownPath}: ${(error as Error)?.message ?? String(error)}`);
       fail(500, 'Internal server error');
     });
   });
-  // Node ends any request still arriving after 5 minutes, which a large upload over Wi-Fi
-  // can need; uploads have an idle timeout of their own instead, and headers stay timed.
-  server.requestTimeout = 0;
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\n\r\n{"success": false, "error": "Bad request"}');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: net.Socket) => {
+    // The socket is destroyed once the answer is written, not only half-closed: a client that
+    // neither reads nor closes (one past the head's time limit, say) would keep it for good.
+    if (!socket.writable) return socket.destroy();
+    const late = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    const body = JSON.stringify({ success: false, error: late ? 'The request head did not arrive in time' : 'Bad request' });
+    socket.end(
+      `HTTP/1.1 ${late ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      () => socket.destroy(),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -500,6 +547,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const close = () => {
     closing ??= (async () => {
       server.close();
+      clearInterval(heartbeat);
       await Promise.all([downloads.shutdown(), conversions.shutdown()]);
       hub?.close();
       // What is still followed here has not ended (a download the next start continues): its
@@ -590,8 +638,12 @@ class ByteBudget {
   private held = 0;
   constructor(readonly limit: number) {}
 
+  fits(n: number): boolean {
+    return this.held + n <= this.limit;
+  }
+
   take(n: number): boolean {
-    if (this.held + n > this.limit) return false;
+    if (!this.fits(n)) return false;
     this.held += n;
     return true;
   }
@@ -621,30 +673,30 @@ function isClientGone(error: unknown, req: http.IncomingMessage): boolean {
 
 /**
  * The request body's bytes, at most `limit` and only while `budget` has room. raw-body
- * reads and caps them; a counting stream in front of it takes each chunk from the budget,
- * and a client that leaves mid-body ends the read as ClientGone.
+ * reads and caps them; a counting stream in front of it takes each chunk from the budget as
+ * it arrives (never what is only announced, so a body that stalls, a phone leaving Wi-Fi
+ * mid-save, holds just what it sent), ends a body that pauses for `idleMs` with 408, and
+ * ends the read as ClientGone when the client leaves mid-body.
  */
-async function readRawBody(req: http.IncomingMessage, limit: number, budget: ByteBudget): Promise<Buffer> {
+async function readRawBody(req: http.IncomingMessage, limit: number, budget: ByteBudget, idleMs: number): Promise<Buffer> {
   const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
-  // A declared length within the cap is taken up front, a chunked body as it comes; either
-  // is given back when the answer has gone, whatever became of the request.
-  const upFront = declared !== undefined && declared <= limit;
-  if (upFront && !budget.take(declared)) {
+  // A body that cannot fit now is refused before it is read; over `limit`, raw-body answers.
+  if (declared !== undefined && declared <= limit && !budget.fits(declared)) {
     req.resume();
     throw new HttpError(503, BUSY);
   }
-  let taken = upFront ? declared : 0;
-  const counted = declared === undefined;
+  // Given back when the answer has gone, whatever became of the request.
+  let taken = 0;
   (responseOf.get(req) ?? req).once('close', () => budget.give(taken));
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      if (counted) {
-        if (!budget.take(chunk.length)) return done(new HttpError(503, BUSY));
-        taken += chunk.length;
-      }
+      idle.refresh();
+      if (!budget.take(chunk.length)) return done(new HttpError(503, BUSY));
+      taken += chunk.length;
       done(null, chunk);
     },
   });
+  const idle = setTimeout(() => counter.destroy(new HttpError(408, STALLED)), idleMs);
   const left = () => {
     if (!req.complete) counter.destroy(new ClientGone());
   };
@@ -659,6 +711,7 @@ async function readRawBody(req: http.IncomingMessage, limit: number, budget: Byt
     req.resume();
     throw bodyError(error, limit);
   } finally {
+    clearTimeout(idle);
     req.off('close', left);
   }
 }
@@ -668,8 +721,8 @@ async function readRawBody(req: http.IncomingMessage, limit: number, budget: Byt
  * an empty body is an empty object where the endpoint takes none (`needed` false). Large
  * bodies are decoded and parsed in steps, so other requests are served meanwhile.
  */
-async function readJsonBody(req: http.IncomingMessage, needed: boolean, limit: number, budget: ByteBudget): Promise<JsonObject> {
-  const body = await readRawBody(req, limit, budget);
+async function readJsonBody(req: http.IncomingMessage, needed: boolean, limit: number, budget: ByteBudget, idleMs: number): Promise<JsonObject> {
+  const body = await readRawBody(req, limit, budget, idleMs);
   if (body.length === 0) {
     if (needed) throw badRequest('A JSON body is required');
     return jsonObject();

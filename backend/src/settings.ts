@@ -3,6 +3,7 @@ import { JsonObject, JsonTypeError, JsonValue, jsonObject, stringifyJson } from 
 import { DEFAULT_SETTINGS, SETTINGS_FIELDS as FIELDS, type SettingsRecord, readSettingsMember } from '../../src/protocol/settings';
 import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
 import { badRequest, storageFailure } from './http_error';
+import { checkDownloadFolder } from './folder_check';
 
 export type Settings = SettingsRecord;
 
@@ -74,6 +75,9 @@ export class SettingsStore {
 
   /** Validates the whole update first, so a refused record stores nothing. */
   async update(body: JsonObject): Promise<Settings> {
+    const folder = body.get('download_folder');
+    // A new download folder is looked at before anything is queued: it touches the disk.
+    if (typeof folder === 'string' && folder !== '' && folder !== this.settings.download_folder) await checkDownloadFolder(folder);
     try {
       return await this.stored.change((current) => mergeSettings(current, body));
     } catch (error) {

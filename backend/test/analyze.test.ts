@@ -274,6 +274,81 @@ describe('the analysis queue', () => {
   });
 });
 
+/** A source that sends its reply head a line at a time, forever; counts its open connections. */
+async function startDripServer(): Promise<{ url: string; open: () => number; most: () => number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let most = 0;
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    most = Math.max(most, sockets.size);
+    const timer = setInterval(() => socket.write('X-Drip: 1\r\n'), 50);
+    socket.once('data', () => socket.write('HTTP/1.1 200 OK\r\n'));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(timer);
+      sockets.delete(socket);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    open: () => sockets.size,
+    most: () => most,
+    close: () =>
+      new Promise((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('the first look at a link', () => {
+  it('waits its turn in the queue and ends when its client goes away, also against a server that drips its head', async () => {
+    const drip = await startDripServer();
+    const extra = 2;
+    const clients = Array.from({ length: MAX_ANALYSES + MAX_WAITING_ANALYSES + extra }, () => new AbortController());
+    let refused = 0;
+    const replies = clients.map((client, i) =>
+      fetch(`${backend.url}/api/download/analyze`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url: `${drip.url}/drip-${i}.mp4` }),
+        signal: client.signal,
+      }).then(
+        (res) => {
+          if (res.status === 503) refused++;
+          return res.status;
+        },
+        () => 'aborted',
+      ),
+    );
+    try {
+      await waitFor(() => refused === extra && drip.open() === MAX_ANALYSES, `${extra} refusals and ${MAX_ANALYSES} connections to the source`);
+      for (const c of clients) c.abort();
+      await waitFor(() => drip.open() === 0, 'every connection to the source to close');
+      expect(drip.most()).toBe(MAX_ANALYSES);
+      expect((await Promise.all(replies)).filter((s) => s !== 'aborted')).toEqual(Array(extra).fill(503));
+    } finally {
+      await drip.close();
+    }
+  });
+
+  it('has a deadline of its own: a head that never ends is answered 422 in words', async () => {
+    const drip = await startDripServer();
+    const dir = tempDir('analyze-deadline');
+    const b = await startTestBackend(dir.dir, { timeouts: { linkHeadMs: 500 } });
+    try {
+      const r = await analyze(b, `${drip.url}/forever.mp4`);
+      expect(r).toMatchObject({ status: 422, body: { success: false, error: 'Could not reach the link: The server did not answer in time' } });
+      await waitFor(() => drip.open() === 0, 'the connection to the source to close');
+    } finally {
+      await b.close();
+      await drip.close();
+      dir.cleanup();
+    }
+  });
+});
+
 describe('ids of analysed links', () => {
   it('two pages whose extractor reports the same id get two ids; each link keeps its own on a new analysis', async () => {
     const idOf = async (link: string) => {

@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Plain, TestBackend, bigTaskMap, call, startTestBackend, tempDir } from './helpers';
 
@@ -70,6 +70,36 @@ describe('settings', () => {
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ success: false, error: expect.stringMatching(reason) });
     expect((await call(backend.url, 'GET', '/api/settings')).body).toEqual(DEFAULTS);
+  });
+});
+
+describe('the download folder', () => {
+  const place = (name: string) => path.join(tmp.dir, name);
+  it.each([
+    ['a folder under /proc', () => '/proc/self/kova', /inside \/proc, a virtual file system of the kernel/],
+    ['a folder under /sys', () => '/sys/kova/downloads', /inside \/sys, a virtual file system/],
+    ['a folder under /dev', () => '/dev/kova', /inside \/dev, a virtual file system/],
+    ['a link into /proc', () => {
+      symlinkSync('/proc/self', place('to-proc'));
+      return path.join(place('to-proc'), 'kova');
+    }, /inside \/proc/],
+    ['a file', () => {
+      writeFileSync(place('a-file'), '');
+      return place('a-file');
+    }, /is a file, not a folder/],
+    ['a folder below a file', () => path.join(place('a-file'), 'x', 'y'), /cannot be made: a part of its path is a file/],
+  ])('is refused in words when it is %s, and nothing is stored', async (_label, folder, reason) => {
+    const r = await call(backend.url, 'POST', '/api/settings', { ...DEFAULTS, theme: 'Light mode', download_folder: folder() });
+    expect(r).toMatchObject({ status: 400, body: { success: false, error: expect.stringMatching(reason) } });
+    expect((await call(backend.url, 'GET', '/api/settings')).body).toEqual(DEFAULTS);
+  });
+
+  it('is taken when it exists or can be made below a writable folder', async () => {
+    for (const folder of [tmp.dir, path.join(tmp.dir, 'new', 'nested')]) {
+      expect((await call(backend.url, 'POST', '/api/settings', { download_folder: folder })).status).toBe(200);
+      expect((await call(backend.url, 'GET', '/api/settings')).body).toMatchObject({ download_folder: folder });
+    }
+    await call(backend.url, 'POST', '/api/settings', DEFAULTS);
   });
 });
 
