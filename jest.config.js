@@ -1,9 +1,9 @@
 // Four projects: plain-Node logic and the reference backend (real fetch, real sockets),
-// React components under jest-expo, what only Android does under jest-expo's Android preset,
-// and end-to-end runs in a real Chromium.
-// jest-expo replaces fetch with a stub that never answers, so nothing that talks HTTP
-// may run in the components project.
-const COMPONENT_TRANSFORM_IGNORE = [
+// React components under jest-expo's Android preset (the platform the app ships on), the web
+// build's own forms of components and platform modules (*.web.test.*) under its web preset,
+// and end-to-end runs in a real Chromium. jest-expo replaces fetch with a stub that never
+// answers, so nothing that talks HTTP may run in the two jest-expo projects.
+const TRANSFORM_IGNORE = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-google-mobile-ads|react-native-webview|react-native-safe-area-context)',
 ];
 
@@ -17,6 +17,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/tests/node_platform.ts'],
       testMatch: [
         '<rootDir>/src/*.test.ts',
         '<rootDir>/src/core/**/*.test.ts',
@@ -28,17 +29,17 @@ module.exports = {
     },
     {
       displayName: 'components',
-      preset: 'jest-expo/ios',
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/platform/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.tsx?$'],
-      transformIgnorePatterns: COMPONENT_TRANSFORM_IGNORE,
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
+      transformIgnorePatterns: TRANSFORM_IGNORE,
     },
     {
-      // Android-only behaviour (the share sheet), with the .android and .native variants resolved.
-      displayName: 'android',
-      preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.android.test.ts?(x)'],
-      transformIgnorePatterns: COMPONENT_TRANSFORM_IGNORE,
+      // The web build's own forms of a component or platform module, resolved as Metro does for the web.
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      transformIgnorePatterns: TRANSFORM_IGNORE,
     },
     {
       displayName: 'browser',

@@ -1,7 +1,8 @@
-// Resolved under plain Node, in tests and for the web build; the phone build uses ads.native.ts.
+import mobileAds from 'react-native-google-mobile-ads';
 
-/** Starts the mobile ads SDK. */
-export type InitializeAds = () => Promise<void>;
+import type { InitializeAds } from './ads.types';
 
-/** There is no ads SDK off the phone. */
-export const initializeAds: InitializeAds = () => Promise.resolve();
+export const initializeAds = (() =>
+  mobileAds()
+    .initialize()
+    .then(() => undefined)) satisfies InitializeAds;

@@ -1,7 +1,4 @@
-import type { ReadClipboard } from './clipboard';
-import { ClipboardDeniedError } from './clipboard_denied';
-
-export type { ReadClipboard } from './clipboard';
+import { ClipboardDeniedError, type ReadClipboard } from './clipboard.types';
 
 export const BROWSER_DENIED_MESSAGE =
   'The app may not read the clipboard: this browser denies it the permission. Allow clipboard access for this site ' +

@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { pickFiles as nativePickFiles } from './file_picker.native';
+import { pickFiles as nativePickFiles } from './file_picker';
 import { pickFiles as webPickFiles } from './file_picker.web';
 
 // The phone's system picker cannot run here; this stands in for the native module.

@@ -1,7 +1,4 @@
-import type { PickedFile, PickFiles } from './file_picker';
-
-export type { PickedFile, PickFiles } from './file_picker';
-export { PICKER_EMPTY_QUEUE_HINT as EMPTY_QUEUE_HINT } from './file_picker_hint';
+import type { PickedFile, PickFiles } from './file_picker.types';
 
 declare global {
   // Set by browser tests only; read only by test builds.

@@ -1,15 +1,5 @@
-// Resolved under plain Node, in tests and on the phone; Metro picks fonts.web.ts for the web
-// build. Android's system sans-serif is Roboto already, so the phone keeps the toolkit's fonts.
-
-export interface AppFonts {
-  /** The font family of every text style of the theme; null keeps the toolkit's own. */
-  fontFamily: string | null;
-  /**
-   * Makes the bundled faces available. Never holds up a frame: text shows in a fallback font
-   * until the faces arrive. Rejects when a face cannot be loaded.
-   */
-  load(): Promise<void>;
-}
+// Android's system sans-serif is Roboto already, so the phone keeps the toolkit's fonts.
+import type { AppFonts } from './fonts.types';
 
 export const appFonts: AppFonts = {
   fontFamily: null,

@@ -2,9 +2,7 @@ import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 
-import type { AppFonts } from './fonts';
-
-export type { AppFonts } from './fonts';
+import type { AppFonts } from './fonts.types';
 
 const FAMILY = 'Roboto';
 

@@ -1,7 +1,5 @@
 import { SHARE_TARGET_PATH, sharedTextOf } from '../core/share_target';
-import type { IncomingShares } from './incoming_share';
-
-export type { IncomingShares } from './incoming_share';
+import type { IncomingShares } from './incoming_share.types';
 
 /**
  * A share opens the installed web app at the share target's path, with the shared text in its

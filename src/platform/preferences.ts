@@ -1,8 +1,20 @@
-// Resolved under plain Node and in tests; Metro picks preferences.native.ts or
-// preferences.web.ts for the app builds. All three export the same names.
-import { MemoryPreferenceStore } from './preference_store';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-export { MemoryPreferenceStore } from './preference_store';
-export type { PreferenceStore } from './preference_store';
+import type { PlatformPreferenceStoreClass, PreferenceStore } from './preference_store';
 
-export class PlatformPreferenceStore extends MemoryPreferenceStore {}
+const PREFIX = 'kova.';
+
+/** AsyncStorage, read whole at start-up. Keys are namespaced so other libraries' entries are left alone. */
+export const PlatformPreferenceStore = class PlatformPreferenceStore implements PreferenceStore {
+  async loadAll(): Promise<Map<string, string>> {
+    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+    const pairs = await AsyncStorage.multiGet(keys);
+    const entries = new Map<string, string>();
+    for (const [key, value] of pairs) if (value !== null) entries.set(key.slice(PREFIX.length), value);
+    return entries;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await AsyncStorage.setItem(PREFIX + key, value);
+  }
+} satisfies PlatformPreferenceStoreClass;

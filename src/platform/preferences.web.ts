@@ -1,8 +1,5 @@
 import type { PlatformPreferenceStoreClass, PreferenceStore } from './preference_store';
 
-export { MemoryPreferenceStore } from './preference_store';
-export type { PreferenceStore } from './preference_store';
-
 const PREFIX = 'kova.';
 
 /** localStorage: synchronous underneath, wrapped in the same asynchronous contract as the phone's store. */

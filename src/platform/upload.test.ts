@@ -1,6 +1,6 @@
 import { File, UploadType } from 'expo-file-system';
 
-import { uploadFile } from './upload.native';
+import { uploadFile } from './upload';
 
 // The phone's native upload task cannot run here; this stands in for the native module.
 jest.mock('expo-file-system', () => ({

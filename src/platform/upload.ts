@@ -1,37 +1,19 @@
-// Resolved under plain Node and in type checks; Metro picks upload.native.ts or upload.web.ts
-// for the app builds. All three export the same names.
+import { File, UploadType } from 'expo-file-system';
 
-/** A picked file that the backend cannot read by path, to be sent to it. */
-export interface UploadSource {
-  /** The picker's URI: a content:// document on the phone, a blob: URL in a browser. */
-  uri: string;
-  /** The file's own name, for the name the backend stores it under. */
-  name: string;
-  /** The file's contents, where the platform hands them over as a Blob (a browser's File). */
-  blob?: Blob;
-}
-
-export interface UploadReply {
-  status: number;
-  body: string;
-}
+import type { UploadFile } from './upload.types';
 
 /**
- * POSTs the file's bytes as the request body to `url` and resolves with the reply, whatever
- * its status; rejects only when no reply came (refused, reset, aborted through `signal`).
- * `onProgress` gets the bytes sent so far and the total.
+ * The native upload task: it reads content:// documents through the system's content
+ * resolver and streams them, where the phone's fetch would need the whole file in memory,
+ * and it reports the bytes sent.
  */
-export type UploadFile = (url: string, source: UploadSource, onProgress: (sent: number, total: number) => void, signal: AbortSignal) => Promise<UploadReply>;
-
-/** Off the phone and the browser: fetch with the Blob as the body (progress only at the end). */
 export const uploadFile: UploadFile = async (url, source, onProgress, signal) => {
-  if (!source.blob) throw new Error(`Cannot read ${source.uri} here`);
-  const response = await fetch(url, {
-    method: 'POST',
+  const result = await new File(source.uri).upload(url, {
+    httpMethod: 'POST',
+    uploadType: UploadType.BINARY_CONTENT,
     headers: { 'Content-Type': 'application/octet-stream' },
-    body: source.blob,
+    onProgress: ({ bytesSent, totalBytes }) => onProgress(bytesSent, totalBytes),
     signal,
   });
-  onProgress(source.blob.size, source.blob.size);
-  return { status: response.status, body: await response.text() };
+  return { status: result.status, body: result.body };
 };

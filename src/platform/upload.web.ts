@@ -1,6 +1,4 @@
-import type { UploadFile, UploadReply } from './upload';
-
-export type { UploadFile, UploadReply, UploadSource } from './upload';
+import type { UploadFile, UploadReply } from './upload.types';
 
 /** Below this a file goes in one request; above it, in PARTS requests at once. */
 const PARTED_FROM_BYTES = 32 * 1024 * 1024;

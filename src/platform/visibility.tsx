@@ -1,12 +1,13 @@
-// The web build: the browser's IntersectionObserver measures the visible share; a hidden
-// document (another tab, a minimised window) counts as not visible at all.
-import React, { useEffect, useRef } from 'react';
-import { View } from 'react-native';
+// The phone: the share of the element inside the window, measured after every layout and
+// window size change, and nothing while the app is in the background.
+import React, { useCallback, useEffect, useRef } from 'react';
+import { AppState, Dimensions, View } from 'react-native';
 
-import type { VisibilityDetector as VisibilityDetectorComponent, VisibilityDetectorProps } from './visibility.types';
-
-// Dense around one half, where the ad bar's rule flips, and coarse elsewhere.
-const THRESHOLDS = [0, 0.1, 0.25, 0.4, 0.49, 0.5, 0.51, 0.6, 0.75, 0.9, 1];
+import {
+  visibleFraction,
+  type VisibilityDetector as VisibilityDetectorComponent,
+  type VisibilityDetectorProps,
+} from './visibility.types';
 
 export const VisibilityDetector = function VisibilityDetector({
   detectorKey,
@@ -16,38 +17,37 @@ export const VisibilityDetector = function VisibilityDetector({
 }: VisibilityDetectorProps) {
   const node = useRef<View>(null);
   const report = useRef(onVisibilityChanged);
+  const geometric = useRef(0);
+  const last = useRef(-1);
   useEffect(() => {
     report.current = onVisibilityChanged;
   }, [onVisibilityChanged]);
 
-  useEffect(() => {
-    const element = node.current as unknown as Element | null;
-    if (!element || typeof IntersectionObserver === 'undefined') return;
-    let ratio = 0;
-    let last = -1;
-    const emit = () => {
-      const fraction = document.visibilityState === 'hidden' ? 0 : ratio;
-      if (fraction === last) return;
-      last = fraction;
-      report.current(fraction);
-    };
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) ratio = entry.isIntersecting ? entry.intersectionRatio : 0;
-        emit();
-      },
-      { threshold: THRESHOLDS },
-    );
-    observer.observe(element);
-    document.addEventListener('visibilitychange', emit);
-    return () => {
-      observer.disconnect();
-      document.removeEventListener('visibilitychange', emit);
-    };
+  const emit = useCallback(() => {
+    const fraction = AppState.currentState === 'active' ? geometric.current : 0;
+    if (fraction === last.current) return;
+    last.current = fraction;
+    report.current(fraction);
   }, []);
 
+  const measure = useCallback(() => {
+    node.current?.measureInWindow((x, y, width, height) => {
+      geometric.current = visibleFraction({ x, y, width, height }, Dimensions.get('window'));
+      emit();
+    });
+  }, [emit]);
+
+  useEffect(() => {
+    const app = AppState.addEventListener('change', emit);
+    const window = Dimensions.addEventListener('change', measure);
+    return () => {
+      app.remove();
+      window.remove();
+    };
+  }, [emit, measure]);
+
   return (
-    <View ref={node} testID={detectorKey} style={style}>
+    <View ref={node} testID={detectorKey} style={style} onLayout={measure} collapsable={false}>
       {children}
     </View>
   );

@@ -1,52 +1,65 @@
-// The web build: the page is shown in an iframe.
-import React, { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Linking } from 'react-native';
+import type * as WebViewModule from 'react-native-webview';
+import type { WebView as WebViewInstance } from 'react-native-webview';
 
+import { reportError } from '../core/errors';
 import type { ControlledWebViewProps, WebViewAdapter } from './web_view.types';
-import { WebViewController } from './web_view_controller';
+import { isExternalLinkAllowed, opensExternally, WebViewController } from './web_view_controller';
 
-function IframeWebView({ controller, style, testID }: ControlledWebViewProps) {
+// Required on first use, like the ads SDK: the module needs its native half as soon as it is
+// imported, and the ad bar must stay importable where that half is absent (tests).
+let webViewModule: typeof WebViewModule | null = null;
+function nativeWebView(): typeof WebViewModule.WebView {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  webViewModule ??= require('react-native-webview') as typeof WebViewModule;
+  return webViewModule.WebView;
+}
+
+function openInSystemBrowser(url: string): void {
+  if (!isExternalLinkAllowed(url)) return;
+  Linking.openURL(url).catch(reportError);
+}
+
+function PhoneWebView({ controller, style, testID }: ControlledWebViewProps) {
   const generation = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.generation,
   );
+  const view = useRef<WebViewInstance>(null);
+  const shown = useRef({ generation, url: controller.url });
   const url = controller.url;
+  useEffect(() => {
+    // A new page arrives through `source`; a new generation of the same page is a reload.
+    const last = shown.current;
+    shown.current = { generation, url };
+    if (generation !== last.generation && url === last.url) view.current?.reload();
+  }, [generation, url]);
+  if (url === null) return null;
+  const WebView = nativeWebView();
   return (
-    <View testID={testID} style={[styles.box, style, { backgroundColor: controller.backgroundColor }]}>
-      {url !== null &&
-        // A fresh element per load or reload: the page is fetched anew with a plain GET.
-        React.createElement('iframe', {
-          key: generation,
-          src: url,
-          title: 'KOVA house ads',
-          style: iframeStyle,
-          // The ads page is third-party content: its scripts may run and its links may open
-          // new windows (the system browser's tabs), but it can never navigate the app itself.
-          sandbox: controller.javaScriptEnabled
-            ? 'allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox'
-            : 'allow-popups allow-popups-to-escape-sandbox',
-          referrerPolicy: 'no-referrer',
-          allowtransparency: 'true',
-          scrolling: 'no',
-        })}
-    </View>
+    <WebView
+      ref={view}
+      testID={testID}
+      source={{ uri: url }}
+      javaScriptEnabled={controller.javaScriptEnabled}
+      style={[style, { backgroundColor: controller.backgroundColor }]}
+      containerStyle={{ backgroundColor: controller.backgroundColor }}
+      scrollEnabled={false}
+      originWhitelist={['http://*', 'https://*', 'about:*']}
+      onShouldStartLoadWithRequest={(request) => {
+        if (!opensExternally(request, controller.url)) return true;
+        openInSystemBrowser(request.url);
+        return false;
+      }}
+      // target="_blank" links and window.open arrive here instead of as a navigation.
+      setSupportMultipleWindows
+      onOpenWindow={(event) => openInSystemBrowser(event.nativeEvent.targetUrl)}
+    />
   );
 }
 
-const iframeStyle = {
-  border: 0,
-  width: '100%',
-  height: '100%',
-  display: 'block',
-  background: 'transparent',
-  colorScheme: 'normal',
-} as const;
-
-const styles = StyleSheet.create({
-  box: { overflow: 'hidden' },
-});
-
-export const platformWebViews: WebViewAdapter = {
+export const platformWebViews = {
   createController: () => new WebViewController(),
-  WebView: IframeWebView,
-};
+  WebView: PhoneWebView,
+} satisfies WebViewAdapter;

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend, type RunningBackend } from '../../backend/src/server';
-import { uploadFile, type UploadFile } from '../platform/upload';
+import { uploadFile } from '../platform/upload';
+import type { UploadFile } from '../platform/upload.types';
 import { ConverterProvider, NO_UPLOADS_TEXT, UPLOAD_FAILED, localPathOfUri, type ConverterItem } from './converter_provider';
 
 const CLIP = '/storage/emulated/0/Movies/clip.mkv';

@@ -8,8 +8,8 @@ import { backendReachability } from '../core/reachability';
 import { CancelHandle, StreamHandles, openProgressStream } from '../core/progress_stream';
 import { conversionStreamPath, encodeQueryValue } from '../protocol/streams';
 import { StateHolder } from '../core/state_holder';
-import type { PickedFile } from '../platform/file_picker';
-import type { UploadFile, UploadReply, UploadSource } from '../platform/upload';
+import type { PickedFile } from '../platform/file_picker.types';
+import type { UploadFile, UploadReply, UploadSource } from '../platform/upload.types';
 
 /** Shown on the row of a file that a backend without the upload endpoint cannot take. */
 export const NO_UPLOADS_TEXT =

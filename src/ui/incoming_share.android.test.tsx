@@ -1,6 +1,5 @@
 // Android's share sheet into the main screen, with expo-sharing's native side stood in for by
-// the share intent it would hold. Runs under the Android preset, so the .native adapter is the
-// one the screen gets, as on the phone.
+// the share intent it would hold. Runs under the Android preset, as on the phone.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { SharePayload } from 'expo-sharing';
 import React from 'react';
@@ -9,8 +8,7 @@ import { AppState, Linking, Platform, Text, View } from 'react-native';
 import { ConfigManager } from '../core/config_manager';
 import { Registry } from '../core/registry';
 import { DownloadTask } from '../models/download_task';
-import { incomingShares as resolvedShares } from '../platform/incoming_share';
-import { incomingShares, nativeShares } from '../platform/incoming_share.native';
+import { nativeShares } from '../platform/incoming_share';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { DownloadProvider } from '../providers/download_provider';
 import { ThemedRoot } from './app';
@@ -108,9 +106,8 @@ function setUp() {
 }
 
 describe('a link shared from another app', () => {
-  it('is the Android variant that the app gets', () => {
+  it('runs as on Android', () => {
     expect(Platform.OS).toBe('android');
-    expect(resolvedShares).toBe(incomingShares);
   });
 
   it('at a cold start fills the field once and starts one analysis, and downloads nothing by itself', async () => {

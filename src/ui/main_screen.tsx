@@ -4,7 +4,8 @@ import { Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, V
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { incomingShares, type IncomingShares } from '../platform/incoming_share';
+import { incomingShares } from '../platform/incoming_share';
+import type { IncomingShares } from '../platform/incoming_share.types';
 import { useThemeColours } from './theme_colours';
 import { AdBanner } from './components/ad_banner';
 import { BackendBanner } from './components/backend_banner';

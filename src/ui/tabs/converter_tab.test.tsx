@@ -3,7 +3,7 @@ import React from 'react';
 
 import { ConfigManager } from '../../core/config_manager';
 import { Registry } from '../../core/registry';
-import type { PickedFile } from '../../platform/file_picker';
+import type { PickedFile } from '../../platform/file_picker.types';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';

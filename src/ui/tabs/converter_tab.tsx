@@ -3,7 +3,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
-import { EMPTY_QUEUE_HINT, pickFiles as systemPickFiles, type PickFiles } from '../../platform/file_picker';
+import { pickFiles as systemPickFiles } from '../../platform/file_picker';
+import { EMPTY_QUEUE_HINT, type PickFiles } from '../../platform/file_picker.types';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ConverterRow } from '../components/converter_row';

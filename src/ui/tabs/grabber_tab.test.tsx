@@ -7,7 +7,7 @@ import { ConfigManager } from '../../core/config_manager';
 import { captureLog } from '../../core/log';
 import { Registry } from '../../core/registry';
 import { DownloadTask } from '../../models/download_task';
-import { ClipboardDeniedError } from '../../platform/clipboard_denied';
+import { ClipboardDeniedError } from '../../platform/clipboard.types';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { DownloadProvider } from '../../providers/download_provider';
 import { GrabberTab } from './grabber_tab';

@@ -97,16 +97,18 @@ describe('SettingsTab', () => {
     });
     const dark = () => screen.getByTestId('settings-dark-theme');
     const speed = () => screen.getByTestId('settings-high-speed');
-    expect(dark().props.value).toBe(false);
-    expect(speed().props.value).toBe(false);
+    // Android's switch view holds its state in "on".
+    const isOn = (element: ReturnType<typeof dark>) => element.props.on;
+    expect(isOn(dark())).toBe(false);
+    expect(isOn(speed())).toBe(false);
 
     fireEvent(dark(), 'valueChange', true);
     expect(holder.settings.theme).toBe('Dark mode');
-    expect(dark().props.value).toBe(true);
+    expect(isOn(dark())).toBe(true);
     // The whole row toggles too.
     fireEvent.press(screen.getByTestId('settings-dark-theme-row'));
     expect(holder.settings.theme).toBe('Light mode');
-    expect(dark().props.value).toBe(false);
+    expect(isOn(dark())).toBe(false);
 
     fireEvent(speed(), 'valueChange', true);
     expect(holder.settings.useHighSpeedEngine).toBe(true);

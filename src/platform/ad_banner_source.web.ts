@@ -1,4 +1,4 @@
-// The web build (and plain Node): there is no AdMob SDK off the phone, so every banner reports
+// The web build: there is no AdMob SDK off the phone, so every banner reports
 // a failed load and the ad bar keeps its house-ad page.
 import type { AdsAdapter, BannerAd } from './ad_banner_source.types';
 

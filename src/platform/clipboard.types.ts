@@ -1,5 +1,5 @@
-// Apart from clipboard.ts: inside clipboard.web.ts and clipboard.native.ts, "./clipboard"
-// resolves to the file itself on its own platform, so only types may come from there.
+/** Reads the system clipboard as plain text; null when it holds no text. */
+export type ReadClipboard = () => Promise<string | null>;
 
 /**
  * The platform refused the app any reading of the clipboard. Its message says so and how

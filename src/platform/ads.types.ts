@@ -1,0 +1,2 @@
+/** Starts the mobile ads SDK. */
+export type InitializeAds = () => Promise<void>;
