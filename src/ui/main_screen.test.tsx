@@ -6,6 +6,9 @@ import { ThemedRoot } from './app';
 import { MainScreen, TABS, type TabEntry } from './main_screen';
 import { darkTheme, lightTheme, type KovaTheme } from './theme';
 
+// The phone's share intent, as expo-sharing's native side holds it when nothing was shared.
+jest.mock('expo-sharing', () => ({ getSharedPayloads: () => [], clearSharedPayloads: () => {} }));
+
 // Stand-in pages with state of their own, so keeping them alive is observable.
 const mounts = new Map<string, number>();
 function fakePage(key: string): React.ComponentType {
