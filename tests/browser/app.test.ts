@@ -233,9 +233,19 @@ describe('without a backend', () => {
   it('keeps a long splash status line clear of the edges of a narrow screen', async () => {
     // fetch names the unparsable address in its error, which makes the status line long.
     const page = await open({ backendUrl: `not an address ${'x'.repeat(80)}`, viewport: { width: 320, height: 640 } });
-    const status = page.getByTestId('splash-status');
-    await page.getByText(/^Error: /).waitFor({ timeout: 20_000 });
-    const box = (await status.boundingBox())!;
+    // Measured in the page the moment the error shows: a second later the splash hands over to
+    // the main screen, and on a busy machine a separate look could come after that.
+    const handle = await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-testid="splash-status"]');
+        if (!el || !/^Error: /.test(el.textContent ?? '')) return null;
+        const r = el.getBoundingClientRect();
+        return { x: r.x, width: r.width, height: r.height };
+      },
+      undefined,
+      { timeout: 20_000, polling: 'raf' },
+    );
+    const box = (await handle.jsonValue())!;
     expect(box.height).toBeGreaterThan(30);
     expect(box.x).toBeGreaterThanOrEqual(16);
     expect(box.x + box.width).toBeLessThanOrEqual(320 - 16);
