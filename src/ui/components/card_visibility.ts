@@ -20,6 +20,8 @@ export interface CardSlot {
 export class CardVisibility {
   private known = false;
   private shown = new Set<string>();
+  /** Cards that measure themselves (see `setCardVisible`): their own word beats the list's. */
+  private readonly measured = new Map<string, boolean>();
   private pageShown = true;
   private readonly slots = new Map<string, { slot: CardSlot; listeners: Set<Listener> }>();
 
@@ -52,13 +54,31 @@ export class CardVisibility {
     });
   }
 
+  /**
+   * One card's own measurement of whether it is on screen; null when it stops measuring (it
+   * left the list). Where cards measure themselves, the list's report is not needed: on the
+   * web the list's own one goes stale (see the downloads tab).
+   */
+  setCardVisible(key: string, visible: boolean | null): void {
+    if ((this.measured.get(key) ?? null) === visible) return;
+    const before = this.isVisible(key);
+    if (visible === null) this.measured.delete(key);
+    else this.measured.set(key, visible);
+    // Only this card's reading can have changed.
+    const listeners = this.slots.get(key)?.listeners;
+    if (listeners && before !== this.isVisible(key)) for (const listener of [...listeners]) listener();
+  }
+
   /** Whether the list's page is in front; hidden, it keeps what is on screen for its return. */
   setPageShown(shown: boolean): void {
     if (shown !== this.pageShown) this.change(() => (this.pageShown = shown));
   }
 
   private isVisible(key: string): boolean {
-    return this.pageShown && (!this.known || this.shown.has(key));
+    if (!this.pageShown) return false;
+    const measured = this.measured.get(key);
+    if (measured !== undefined) return measured;
+    return !this.known || this.shown.has(key);
   }
 
   private change(apply: () => void): void {

@@ -160,6 +160,31 @@ describe('TaskCard off screen', () => {
     expect(bar()).toBe(70);
   });
 
+  it('follows its own measurement over a list report that left it out, and the list again once it stops measuring', async () => {
+    const visibility = new CardVisibility();
+    const { downloads, task, card } = await renderCard({ status: 'downloading', percent: 10, speed: 1024, eta: 60 }, visibility);
+    const bar = () => card.getByTestId('task-progress-bar').props.accessibilityValue.now;
+    // A stale list report: the card is on screen, but the list places it elsewhere.
+    act(() => visibility.setVisible(['other']));
+    act(() => visibility.setCardVisible('t1', true));
+    downloads.record(task, { status: 'downloading', percent: 20, speed: 2048, eta: 50 });
+    expect(bar()).toBe(20);
+    act(() => visibility.setCardVisible('t1', false));
+    downloads.record(task, { status: 'downloading', percent: 30, speed: 2048, eta: 40 });
+    expect(bar()).toBe(20);
+    act(() => visibility.setCardVisible('t1', true));
+    expect(bar()).toBe(30);
+    act(() => visibility.setPageShown(false));
+    downloads.record(task, { status: 'downloading', percent: 40, speed: 2048, eta: 30 });
+    expect(bar()).toBe(30);
+    act(() => visibility.setPageShown(true));
+    expect(bar()).toBe(40);
+    // Measuring no more: the list's word holds again.
+    act(() => visibility.setCardVisible('t1', null));
+    downloads.record(task, { status: 'downloading', percent: 50, speed: 2048, eta: 20 });
+    expect(bar()).toBe(40);
+  });
+
   it('counts as off screen while its page is hidden, and catches up when the page is back', async () => {
     const visibility = new CardVisibility();
     const { downloads, task, card } = await renderCard({ status: 'downloading', percent: 10, speed: 1024, eta: 60 }, visibility);

@@ -10,12 +10,13 @@ import React, {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, View, type ViewToken } from 'react-native';
+import { FlatList, type ListRenderItem, Platform, StyleSheet, View, type ViewToken } from 'react-native';
 import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { detach, shownText } from '../../core/errors';
 import { findLink } from '../../core/find_link';
 import type { DownloadTask } from '../../models/download_task';
+import { VisibilityDetector } from '../../platform/visibility';
 import { DownloadProvider } from '../../providers/download_provider';
 import { CardVisibility, CardVisibilityContext } from '../components/card_visibility';
 import { useSnackBar } from '../components/snack_bar';
@@ -59,17 +60,26 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   );
 
   const renderItem = useCallback<ListRenderItem<Entry>>(
-    ({ item: [key, task] }) => (
-      <CardVisibilityContext.Provider value={visibility.slot(key)}>
-        {onCardRender ? (
-          <Profiler id={key} onRender={onCardRender}>
-            <TaskCard task={task} />
-          </Profiler>
-        ) : (
+    ({ item: [key, task] }) => {
+      const card = onCardRender ? (
+        <Profiler id={key} onRender={onCardRender}>
           <TaskCard task={task} />
-        )}
-      </CardVisibilityContext.Provider>
-    ),
+        </Profiler>
+      ) : (
+        <TaskCard task={task} />
+      );
+      return (
+        <CardVisibilityContext.Provider value={visibility.slot(key)}>
+          {CARDS_MEASURE_THEMSELVES ? (
+            <MeasuredCard itemKey={key} visibility={visibility}>
+              {card}
+            </MeasuredCard>
+          ) : (
+            card
+          )}
+        </CardVisibilityContext.Provider>
+      );
+    },
     [onCardRender, visibility],
   );
 
@@ -91,8 +101,8 @@ function TaskList({ onCardRender }: DownloadTabProps) {
         data={entries}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        viewabilityConfig={VIEWABILITY}
-        onViewableItemsChanged={onViewableItemsChanged}
+        viewabilityConfig={CARDS_MEASURE_THEMSELVES ? undefined : VIEWABILITY}
+        onViewableItemsChanged={CARDS_MEASURE_THEMSELVES ? undefined : onViewableItemsChanged}
       />
     </>
   );
@@ -115,6 +125,26 @@ function LoadFailedNotice({ error, retry }: { error: string; retry: () => Promis
 }
 
 const keyOf = (entry: Entry) => entry[0];
+
+/**
+ * On the web each card tells whether it is on screen itself, from the browser's own
+ * intersection measurement. The list's viewability report cannot be trusted there: the web
+ * renderer reports a cell's layout only when its size changes, so cells pushed down by a new
+ * card above them (cards of one file under several links are all the same height) keep the
+ * place they had, and the report then leaves running cards on screen out: they stayed frozen
+ * at their first record. A phone reports every move, so its list's report holds.
+ */
+const CARDS_MEASURE_THEMSELVES = Platform.OS === 'web';
+
+function MeasuredCard({ itemKey, visibility, children }: { itemKey: string; visibility: CardVisibility; children: React.ReactNode }) {
+  useEffect(() => () => visibility.setCardVisible(itemKey, null), [itemKey, visibility]);
+  const onVisibilityChanged = useCallback((fraction: number) => visibility.setCardVisible(itemKey, fraction > 0), [itemKey, visibility]);
+  return (
+    <VisibilityDetector detectorKey={`task-slot-${itemKey}`} onVisibilityChanged={onVisibilityChanged}>
+      {children}
+    </VisibilityDetector>
+  );
+}
 
 /** A card counts as on screen as soon as any of it shows. */
 const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
