@@ -36,17 +36,18 @@ export interface DownloadTaskFields {
 }
 
 /**
- * One video download. The first seven fields describe the video and the chosen options
- * and never change; the rest is live state that the download manager and the backend's
- * progress records overwrite in place.
+ * One video download. The first seven fields describe the video and the chosen options;
+ * of them only what an analysis tells (title, picture, length) changes, when the link is
+ * analysed again (`describeAs`). The rest is live state that the download manager and the
+ * backend's progress records overwrite in place.
  */
 export class DownloadTask {
   readonly id: string;
-  readonly title: string;
+  title: string;
   readonly url: string;
-  readonly thumbnail: string | undefined;
+  thumbnail: string | undefined;
   /** In the backend's time unit (seconds). */
-  readonly duration: number | undefined;
+  duration: number | undefined;
   readonly formatType: string;
   readonly quality: string;
 
@@ -117,6 +118,19 @@ export class DownloadTask {
       status: r.status ?? DEFAULT_TASK_STATUS,
       filepath: r.filepath,
     });
+  }
+
+  /**
+   * Takes what a new analysis of the link tells (title, picture, length) from `fresh`,
+   * keeping everything else: the download's state and file stay as they are. Returns
+   * whether anything changed.
+   */
+  describeAs(fresh: DownloadTask): boolean {
+    if (this.title === fresh.title && this.thumbnail === fresh.thumbnail && this.duration === fresh.duration) return false;
+    this.title = fresh.title;
+    this.thumbnail = fresh.thumbnail;
+    this.duration = fresh.duration;
+    return true;
   }
 
   /** The stored form; live progress (percent, speed, eta) and the error text are not kept. */

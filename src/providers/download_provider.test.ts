@@ -179,15 +179,22 @@ describe('analyzeUrl', () => {
     }
   });
 
-  it('replaces a task with the same id in place, fresh and idle', async () => {
-    const { provider } = await analyze(
-      '{"success":true,"info":{"id":"b","title":"New B"}}',
-      'u',
-      `{"a":${storedTask('a')},"b":${storedTask('b')},"c":${storedTask('c')}}`,
-    );
-    expect([...provider.tasks.keys()]).toEqual(['a', 'b', 'c']);
-    expect(provider.tasks.get('b')).toMatchObject({ title: 'New B', status: 'idle', percent: 0 });
-  });
+  it.each(['finished', 'stopped', 'error'])(
+    'keeps a %s task with the same id, its state and file, refreshing only what the analysis tells',
+    async (status) => {
+      const { provider, counts, result } = await analyze(
+        '{"success":true,"info":{"id":"b","title":"New B","thumbnail":"https://i/b.jpg","duration":42}}',
+        'u',
+        `{"a":${storedTask('a')},"b":${storedTask('b', ',"filepath":"/d/b.mp4"', status)},"c":${storedTask('c')}}`,
+      );
+      const held = provider.tasks.get('b')!;
+      expect(result).toBe(held);
+      expect([...provider.tasks.keys()]).toEqual(['a', 'b', 'c']);
+      expect(held).toMatchObject({ title: 'New B', thumbnail: 'https://i/b.jpg', duration: 42, status, filepath: '/d/b.mp4', url: 'https://youtu.be/b' });
+      expect(counts.holder).toBe(1);
+      expect(toPlain(parseJson(saves()[0].bodyText))).toMatchObject({ b: { title: 'New B', status, filepath: '/d/b.mp4' } });
+    },
+  );
 
   it.each([
     ['a failing request', { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'nope' }, /^Exception: API error: 500 - nope$/],
@@ -243,6 +250,23 @@ describe('downloading', () => {
     // Stored as queued, so that a reload follows it.
     await waitFor(() => saves().length === 1, 'the save after the start');
     expect(toPlain(parseJson(saves()[0].bodyText))).toMatchObject({ [id]: { status: 'queued' } });
+  });
+
+  it('keeps following a running task whose link is analysed again, with its progress and file', async () => {
+    const stream = await started();
+    await stream.write('data: {"status":"downloading","percent":40,"speed":2048,"eta":30,"filepath":"/d/v.mp4"}\n\n');
+    await waitFor(() => task().percent === 40);
+    const running = task();
+    const structure = provider.structureVersion;
+    server.route('POST', '/api/download/analyze', json(`{"success":true,"info":{"id":"${id}","title":"Renamed"}}`));
+    await provider.analyzeUrl('https://youtu.be/v');
+    expect(task()).toBe(running);
+    expect(task()).toMatchObject({ title: 'Renamed', status: 'downloading', percent: 40, filepath: '/d/v.mp4' });
+    expect(provider.structureVersion).toBe(structure);
+    await stream.write('data: {"status":"downloading","percent":55,"speed":2048,"eta":20,"filepath":"/d/v.mp4"}\n\n');
+    await waitFor(() => task().percent === 55);
+    // Nothing started it again.
+    expect(requestsTo('POST', `/api/download/${enc}/start`)).toHaveLength(1);
   });
 
   it('applies records key by key, notifying once per applied record', async () => {

@@ -219,9 +219,19 @@ export class DownloadProvider extends StateHolder {
       const reply = await ApiClient.post('/api/download/analyze', jsonObject([['url', url]]), { longReply: true });
       const info = reply.get('info');
       if (reply.get('success') !== true || info === undefined || info === null) return null;
-      task = taskFromAnalysis(info, url);
-      this._storeTask(task.id, task);
-      this.notifyListeners();
+      const fresh = taskFromAnalysis(info, url);
+      const held = this.tasks.get(fresh.id);
+      if (held) {
+        // The same link analysed again: the task it has (running, paused, finished) goes on
+        // as it is, with its file; only what the analysis tells is refreshed. Starting it
+        // anew here would offer "Download" for a file still being written, and a duplicate.
+        task = held;
+        if (task.describeAs(fresh)) this._taskChanged(task);
+      } else {
+        task = fresh;
+        this._storeTask(task.id, task);
+        this.notifyListeners();
+      }
     } catch (error) {
       debugLog(`Analyze failed: ${errorText(error)}`);
       throw error;

@@ -38,6 +38,12 @@ class DrivenDownloads extends DownloadProvider {
   record(task: DownloadTask, record: Record<string, unknown>): void {
     act(() => this._applyRecord(task, fromPlain(record) as JsonObject));
   }
+  /** What the manager does when the task's link is analysed again. */
+  reanalysed(task: DownloadTask, fresh: DownloadTask): void {
+    act(() => {
+      if (task.describeAs(fresh)) this._taskChanged(task);
+    });
+  }
   /** What the manager does when the task's stream drops. */
   lose(task: DownloadTask): void {
     act(() => {
@@ -253,4 +259,14 @@ describe('TaskCard thumbnail', () => {
     expect(card.getByTestId('thumbnail-error')).toBeTruthy();
     expect(card.queryByTestId('thumbnail-image')).toBeNull();
   });
+});
+
+it('redraws the title, picture and length that a new analysis of its link brings, keeping the rest', async () => {
+  const { downloads, task, card } = await renderCard({ status: 'finished', filepath: '/d/v.mp4' });
+  downloads.reanalysed(task, new DownloadTask({ id: 't1', title: 'Better title', url: 'u', thumbnail: 'https://i/t.jpg', duration: 61 }));
+  expect(card.getByTestId('task-title')).toHaveTextContent('Better title');
+  expect(card.getByTestId('task-details')).toHaveTextContent('Video with audio - Best available | 1:01');
+  expect(card.getByTestId('thumbnail-image')).toBeTruthy();
+  expect(card.getByTestId('task-convert')).toBeTruthy();
+  expect(card.queryByTestId('task-start')).toBeNull();
 });

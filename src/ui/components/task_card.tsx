@@ -82,10 +82,11 @@ function useTaskReading(
 }
 
 /**
- * What the card's frame and buttons depend on (title, thumbnail and details never change:
- * a task with new ones is a new task): a progress record changes none of it.
+ * What the card's frame and buttons depend on (title, picture and length change only when
+ * the link is analysed again): a progress record changes none of it.
  */
-const frameReading = (task: DownloadTask): string => `${task.status}\u0000${task.filepath ? 1 : 0}`;
+const frameReading = (task: DownloadTask): string =>
+  `${task.status}\u0000${task.filepath ? 1 : 0}\u0000${task.title}\u0000${task.thumbnail ?? ''}\u0000${task.duration ?? ''}`;
 
 /** What the progress part's shape depends on; a record that only moves the numbers changes none of it. */
 const meaningReading = (task: DownloadTask): string => `${task.status}\u0000${task.error ?? ''}\u0000${task.progressLive ? 1 : 0}`;
