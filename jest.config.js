@@ -25,6 +25,7 @@ module.exports = {
         '<rootDir>/src/providers/**/*.test.ts',
         '<rootDir>/src/protocol/**/*.test.ts',
         '<rootDir>/backend/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
     },
     {

@@ -2,8 +2,21 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { writeWebManifest } from './web_manifest';
+
 const ROOT = path.resolve(__dirname, '..');
-const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/build_web.ts',
+  'scripts/web_manifest.ts',
+];
 
 async function newestMtime(entry: string): Promise<number> {
   const stat = await fs.stat(entry).catch(() => null);
@@ -75,9 +88,21 @@ export async function buildWeb(options: WebBuildOptions): Promise<string> {
     // Only the variables named here may reach the bundle: a stray EXPO_PUBLIC_ value from the shell must not.
     for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_') && !(key in publicEnv)) delete env[key];
     await run(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', temp], env);
+    await writeWebManifest(temp);
     await fs.writeFile(path.join(temp, '.build-stamp.json'), stamp);
     await fs.rm(outDir, { recursive: true, force: true });
     await fs.rename(temp, outDir);
     return outDir;
   });
+}
+
+// `npm run build:web`: the web build for hosting, in dist/.
+if (require.main === module) {
+  buildWeb({ outDir: 'dist', log: (line) => console.log(line) }).then(
+    (dir) => console.log(`Web build in ${dir}`),
+    (error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

@@ -2,6 +2,10 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
+
+import compression from 'compression';
+import fresh from 'fresh';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,7 +21,24 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
+
+// The export names every bundle and asset after a hash of its content (index-<32 hex>.js,
+// MaterialIcons.<32 hex>.ttf): such a name never gets other content, so it may be kept for good.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
+/** Whether a file of the build may be cached for good rather than checked on every load. */
+export function isHashedAsset(file: string): boolean {
+  return HASHED_NAME.test(path.basename(file));
+}
+
+// gzip or brotli, whichever the browser takes (brotli first). Brotli at quality 5 compresses the
+// bundle to about what gzip -9 gives, in a few tens of milliseconds.
+const compress = compression({
+  brotli: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  level: zlib.constants.Z_BEST_COMPRESSION,
+});
 
 export interface StaticServer {
   url: string;
@@ -30,7 +51,10 @@ export interface StaticServer {
  */
 export async function serveStatic(root: string, options: { host?: string; port?: number } = {}): Promise<StaticServer> {
   const base = path.resolve(root);
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer((req, res) => {
+    compress(req as Parameters<typeof compress>[0], res as Parameters<typeof compress>[1], () => void serve(req, res));
+  });
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -55,20 +79,26 @@ export async function serveStatic(root: string, options: { host?: string; port?:
         file = path.join(base, 'index.html');
         stat = await fs.stat(file);
       }
-      const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-      res.writeHead(200, {
+      const headers = {
         'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': stat.size,
-        'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        // Everything else (the page, the manifest, the icons) is checked again on every load,
+        // and answered with 304 while it is unchanged.
+        'Cache-Control': isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'Last-Modified': stat.mtime.toUTCString(),
         'X-Content-Type-Options': 'nosniff',
-      });
+      };
+      if (fresh(req.headers, { 'last-modified': headers['Last-Modified'] })) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': stat.size });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);
     } catch {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     }
-  });
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve);

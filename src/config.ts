@@ -1,6 +1,7 @@
 // Build-time settings of the ad bar. Each comes from an EXPO_PUBLIC_ variable inlined when the
 // bundle is built, else from app.json, else from its default.
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 import { ConfigManager } from './core/config_manager';
 
@@ -11,7 +12,7 @@ export const TEST_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713
 /** The house-ad page on the maker's site. */
 export const DEFAULT_HOUSE_AD_URL = 'https://ads.kova-downloader.app/desktop_ads.html';
 
-type Extra = { adUnitId?: unknown; houseAdUrl?: unknown };
+type Extra = { adUnitId?: unknown; houseAdUrl?: unknown; webHouseAdUrl?: unknown };
 
 function extra(): Extra {
   return (Constants.expoConfig?.extra ?? {}) as Extra;
@@ -49,7 +50,10 @@ export function admobAppId(): string {
  */
 export function houseAdUrl(): string {
   const testDefault = process.env.EXPO_PUBLIC_KOVA_TEST_HOOKS === '1' ? '/desktop_ads.html' : undefined;
-  const value = text(process.env.EXPO_PUBLIC_KOVA_HOUSE_AD_URL, testDefault, extra().houseAdUrl) ?? DEFAULT_HOUSE_AD_URL;
+  // The web build has a page of its own (by default the backend's): an installed web app asks
+  // no outside address as it opens.
+  const webValue = Platform.OS === 'web' ? extra().webHouseAdUrl : undefined;
+  const value = text(process.env.EXPO_PUBLIC_KOVA_HOUSE_AD_URL, testDefault, webValue, extra().houseAdUrl) ?? DEFAULT_HOUSE_AD_URL;
   if (!value.startsWith('/')) return value;
   return ConfigManager.backendUrl.replace(/\/+$/, '') + value;
 }

@@ -3,6 +3,9 @@
 
 export const SHARE_TARGET_PATH = '/share';
 
+/** What the downloads tab says to a share (from the phone or the web) that holds no link. */
+export const NO_SHARED_LINK_MESSAGE = 'Nothing to analyse: the shared text has no http:// or https:// link';
+
 export const SHARE_TARGET_PARAMS = { title: 'title', text: 'text', url: 'url' } as const;
 
 /**

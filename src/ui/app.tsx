@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
@@ -10,6 +9,7 @@ import { errorText } from '../core/errors';
 import { debugLog } from '../core/log';
 import { appFonts } from '../platform/fonts';
 import { SettingsProvider } from '../providers/settings_provider';
+import { PaperIcon } from './icons';
 import { useObserve } from './registry_context';
 import { PageHost } from './page_host';
 import { SplashScreen } from './splash_screen';
@@ -42,9 +42,7 @@ function useDocumentIdentity(): void {
   }, []);
 }
 
-const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
-};
+const paperSettings = { icon: PaperIcon };
 
 /** The themed frame around the pages; exported so screen tests render inside the real themes. */
 export function ThemedRoot({ theme, children }: { theme: KovaTheme; children: React.ReactNode }) {

@@ -14,7 +14,7 @@ import { DownloadProvider } from '../providers/download_provider';
 import { ThemedRoot } from './app';
 import { MainScreen, TABS, type TabEntry } from './main_screen';
 import { RegistryProvider } from './registry_context';
-import { NO_SHARED_LINK_MESSAGE } from './tabs/download_tab';
+import { NO_SHARED_LINK_MESSAGE } from '../core/share_target';
 import { settle } from './testing';
 import { darkTheme } from './theme';
 

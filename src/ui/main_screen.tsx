@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -9,6 +8,7 @@ import type { IncomingShares } from '../platform/incoming_share.types';
 import { useThemeColours } from './theme_colours';
 import { AdBanner } from './components/ad_banner';
 import { BackendBanner } from './components/backend_banner';
+import { MaterialIcons } from './icons';
 import { ConversionInbox, NavigationContext, type Navigation, PageShownContext, SharedTextInbox } from './navigation';
 import { ConverterTab } from './tabs/converter_tab';
 import { DepsTab } from './tabs/deps_tab';

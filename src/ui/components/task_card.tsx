@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React, { memo, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
@@ -8,6 +7,7 @@ import { detach } from '../../core/errors';
 import { Utils } from '../../core/utils';
 import type { DownloadTask, TaskAction } from '../../models/download_task';
 import { DownloadProvider } from '../../providers/download_provider';
+import { MaterialIcons } from '../icons';
 import { useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
 import { type CardSlot, CardVisibilityContext } from './card_visibility';

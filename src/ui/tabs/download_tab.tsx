@@ -15,6 +15,7 @@ import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { detach, shownText } from '../../core/errors';
 import { findLink } from '../../core/find_link';
+import { NO_SHARED_LINK_MESSAGE } from '../../core/share_target';
 import type { DownloadTask } from '../../models/download_task';
 import { VisibilityDetector } from '../../platform/visibility';
 import { DownloadProvider } from '../../providers/download_provider';
@@ -26,7 +27,6 @@ import { useReadOnce } from '../registry_context';
 import { NOTHING_ADDED_MESSAGE } from './grabber_tab';
 
 export const LOAD_FAILED_TEXT = 'The stored downloads could not be loaded';
-export const NO_SHARED_LINK_MESSAGE = 'Nothing to analyse: the shared text has no http:// or https:// link';
 
 type Entry = readonly [key: string, task: DownloadTask];
 
