@@ -13,7 +13,7 @@ export function createRegistry(): Registry {
   return new Registry()
     .register(SettingsProvider, () => new SettingsProvider())
     .register(DownloadProvider, () => new DownloadProvider())
-    .register(ConverterProvider, () => new ConverterProvider(uploadFile))
+    .register(ConverterProvider, () => new ConverterProvider(uploadFile, { followBackend: true }))
     .register(DepsProvider, () => new DepsProvider());
 }
 

@@ -55,6 +55,9 @@ function lastFfmpegError(lines: string[]): string {
   return line ? line.replace(tagged, '').trim().slice(0, 500) : lastErrorLine(lines.join('\n'));
 }
 
+/** How long an ended conversion stays in the list of conversions (`list`). */
+export const RECENT_MS = 30 * 60 * 1000;
+
 /** Several conversions at once use the machine well; many more only make each slower. */
 const MAX_RUNNING = Math.max(2, Math.floor(os.cpus().length / 2));
 
@@ -66,6 +69,8 @@ class ConversionJob extends ProgressSource {
   stopping = false;
   cancel: (() => void) | null = null;
   running: Promise<void> | null = null;
+  /** When the job reached its end state (Date.now()), or 0 while it runs. */
+  endedAt = 0;
 
   constructor(
     readonly inPath: string,
@@ -86,6 +91,7 @@ class ConversionJob extends ProgressSource {
 
   update(fields: Partial<Pick<ConversionJob, 'status' | 'percent' | 'error' | 'outPath'>>, final = false): void {
     Object.assign(this, fields);
+    if (final) this.endedAt = Date.now();
     if (final) this.end();
     else this.changed();
   }
@@ -115,6 +121,20 @@ export class ConversionManager {
 
   source(inPath: string): ProgressSource | undefined {
     return this.jobs.get(inPath);
+  }
+
+  /**
+   * What an app shows after a reload: every conversion that waits or runs, and those that
+   * ended in the last RECENT_MS, in the order they were started, each with its request
+   * and its current record.
+   */
+  list(now = Date.now()): JsonObject[] {
+    const listed: JsonObject[] = [];
+    for (const job of this.jobs.values()) {
+      if (job.ended && now - job.endedAt > RECENT_MS) continue;
+      listed.push(jsonObject([['in_path', job.inPath], ['out_dir', job.outDir], ['format', job.format], ...job.record(), ['ended', job.ended]]));
+    }
+    return listed;
   }
 
   async start(req: ConvertRequest): Promise<void> {
@@ -154,6 +174,8 @@ export class ConversionManager {
     if (!(await findTool('ffmpeg', this.tools))) throw new HttpError(422, `ffmpeg is not installed on the backend's machine; ${INSTALL_HINTS.ffmpeg}`);
     if (this.closed) throw new HttpError(503, 'The backend is shutting down');
     const job = new ConversionJob(req.inPath, outDir, format);
+    // A start again goes to the end of the list, like a new one.
+    this.jobs.delete(req.inPath);
     this.jobs.set(req.inPath, job);
     this.onJob?.(req.inPath, job);
     this.waiting.push(job);

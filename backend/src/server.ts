@@ -389,6 +389,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       const stopped = await conversions.stop(required(body, 'in_path'));
       sendJson(res, 200, jsonObject([['success', true], ['stopped', stopped]]));
     },
+    // Our extension: what is converting, so that an app follows it again after a reload.
+    'GET /api/convert/jobs': (_req, res) => {
+      sendJson(res, 200, jsonObject([['success', true], ['jobs', conversions.list()]]));
+    },
     'GET /api/convert/progress': (_req, res, _params, query) => {
       const [, source] = conversionSource(query);
       roomForStream();

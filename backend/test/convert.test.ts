@@ -87,11 +87,15 @@ describe('conversion', () => {
         readdirSync(`/proc/${ffmpeg}/task`).map((tid) => Number(readFileSync(`/proc/${ffmpeg}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ')[38]));
       await waitFor(() => policies().every((policy) => policy === 5), 'the encode to run in the idle class');
     }
+    // The list of conversions names it, with its request, for an app that reloads meanwhile.
+    const listed = async () => ((await call(backend.url, 'GET', '/api/convert/jobs')).body.jobs as Plain[]).filter((job) => job.in_path === long);
+    expect(await listed()).toEqual([{ in_path: long, out_dir: dir, format: 'mp4', status: 'Converting...', percent: expect.any(Number), error: null, out_path: null, ended: false }]);
     const rest = progress(long);
     expect((await call(backend.url, 'POST', '/api/convert/stop', { in_path: long })).body).toEqual({ success: true, stopped: true });
     const last = (await rest).pop()!;
     expect(last.status).toBe('Stopped');
     expect(readdirSync(dir)).toEqual([]);
+    expect(await listed()).toEqual([expect.objectContaining({ status: 'Stopped', ended: true })]);
   }, 60000);
 
   it('reads the length from ffmpeg itself: percent in between also without ffprobe', async () => {

@@ -410,6 +410,40 @@ describe('sending files the backend cannot read by path', () => {
   });
 });
 
+describe("following the backend's conversions again", () => {
+  it('against a backend without the list of conversions, starts empty without a word', async () => {
+    const provider = new ConverterProvider(uploadFile, { followBackend: true });
+    await waitFor(() => server.requests.some((r) => r.pathname === '/api/convert/jobs'), 'the list to be asked for');
+    await settle();
+    expect(provider.queue).toEqual([]);
+    expect(log.lines).toEqual([]);
+    provider.release();
+  });
+
+  it('takes up listed conversions once, following only those still running, after what is queued already', async () => {
+    const job = (inPath: string, status: string, ended: boolean) => ({ in_path: inPath, out_dir: '/out', format: 'MP3', status, percent: 40, error: null, out_path: null, ended });
+    server.route('GET', '/api/convert/jobs', {
+      json: { success: true, jobs: [job('/a.mkv', 'Completed', true), job('/b.mkv', 'Converting...', false), job(CLIP, 'Convert queued', false), { in_path: 7 }] },
+    });
+    const provider = new ConverterProvider(uploadFile);
+    provider.addFile(CLIP, 'wav', '/mine');
+    const opened = progress.next();
+    await provider._loadConversions();
+    expect(provider.queue.map((item) => [item.inPath, item.format, item.status, item.percent])).toEqual([
+      [CLIP, 'wav', 'Ready', 0],
+      ['/a.mkv', 'mp3', 'Completed', 40],
+      ['/b.mkv', 'mp3', 'Converting...', 40],
+    ]);
+    const reply = await opened;
+    expect(reply.request.query.get('in_path')).toBe('/b.mkv');
+    await reply.write('data: {"status": "Converting...", "percent": 55}\n\n');
+    await waitFor(() => provider.queue[2].percent === 55, 'the record');
+    expect(progress.opened).toHaveLength(1);
+    await reply.end();
+    await waitFor(() => !provider._cancelHandles.has('/b.mkv'), 'the stream to end');
+  });
+});
+
 describe('localPathOfUri', () => {
   it.each([
     ['file:///tmp/x/clip.mp4', '/tmp/x/clip.mp4'],

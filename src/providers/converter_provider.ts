@@ -1,9 +1,9 @@
 import { posix } from 'path-browserify';
 
-import { ApiClient, backendAddress } from '../core/api_client';
+import { ApiClient, ApiError, BackendUnreachableError, backendAddress } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
-import { isJsonObject, jsonObject, parseJson, readNumber, readString, type JsonValue } from '../protocol/json';
+import { isJsonObject, jsonObject, parseJson, readArray, readBool, readNumber, readString, type JsonObject, type JsonValue } from '../protocol/json';
 import { backendReachability } from '../core/reachability';
 import { CancelHandle, StreamHandles, openProgressStream } from '../core/progress_stream';
 import { conversionStreamPath, encodeQueryValue } from '../protocol/streams';
@@ -73,8 +73,67 @@ export class ConverterProvider extends StateHolder {
   /** Files are sent one after another: together they would only share the same link. */
   private _uploads: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _uploadFile: UploadFile = noUploads) {
+  /** Whether the backend's list of conversions is still to be read (see `_loadConversions`). */
+  private _conversionsToLoad: boolean;
+  private _stopWatchingReachability: (() => void) | null = null;
+
+  /**
+   * `followBackend`: take up, at once, what the backend is converting (the app's own
+   * queue does; tests of the queue alone leave it off).
+   */
+  constructor(
+    private readonly _uploadFile: UploadFile = noUploads,
+    options: { followBackend?: boolean } = {},
+  ) {
     super();
+    this._conversionsToLoad = options.followBackend === true;
+    if (!this._conversionsToLoad) return;
+    // A list that could not be read for want of a backend is read once it answers again.
+    let wasReachable = backendReachability.reachable;
+    this._stopWatchingReachability = backendReachability.addListener(() => {
+      const reachable = backendReachability.reachable;
+      if (reachable && !wasReachable && this._conversionsToLoad) detach(this._loadConversions());
+      wasReachable = reachable;
+    });
+    detach(this._loadConversions());
+  }
+
+  override release(): void {
+    super.release();
+    this._stopWatchingReachability?.();
+  }
+
+  /**
+   * The queue lives in memory only, so after a reload it would read "No files queued"
+   * while the backend's ffmpeg runs on, with no way to watch or stop it. A backend that
+   * lists its conversions (ours does: GET /api/convert/jobs, an extension) tells what waits
+   * or runs, and what ended lately: each becomes an entry again, and the running ones are
+   * followed. A backend without the list (404, 405, 501) leaves the queue empty, as ever.
+   */
+  async _loadConversions(): Promise<void> {
+    let reply: JsonObject;
+    try {
+      reply = await ApiClient.get(CONVERSIONS_PATH);
+    } catch (error) {
+      if (error instanceof ApiError && [404, 405, 501].includes(error.status)) {
+        this._conversionsToLoad = false;
+        return;
+      }
+      debugLog(`Failed to load conversions: ${errorText(error)}`);
+      // Only a missing backend is worth another try; anything else would fail again.
+      if (!(error instanceof BackendUnreachableError)) this._conversionsToLoad = false;
+      return;
+    }
+    this._conversionsToLoad = false;
+    let added = false;
+    for (const job of readArrayOrEmpty(reply)) {
+      const found = itemFromJob(job);
+      if (!found || this.queue.some((entry) => entry.inPath === found.item.inPath)) continue;
+      this.queue.push(found.item);
+      added = true;
+      if (!found.ended) detach(this._listenToProgress(found.item.inPath));
+    }
+    if (added) this.notifyListeners();
   }
 
   /**
@@ -281,6 +340,36 @@ export class ConverterProvider extends StateHolder {
     const item = this.queue.find((entry) => entry.inPath === inPath);
     if (!item) throw new Error(`No queued file with the input path ${inPath}`);
     return item;
+  }
+}
+
+/** The backend's list of its conversions: our extension, optional for other backends. */
+export const CONVERSIONS_PATH = '/api/convert/jobs';
+
+function readArrayOrEmpty(reply: JsonObject): JsonValue[] {
+  try {
+    return readArray(reply, 'jobs') ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/** An entry for one listed conversion, or null for one that lacks what an entry needs. */
+function itemFromJob(job: JsonValue): { item: ConverterItem; ended: boolean } | null {
+  if (!isJsonObject(job)) return null;
+  try {
+    const inPath = readString(job, 'in_path');
+    const outDir = readString(job, 'out_dir');
+    const format = readString(job, 'format');
+    if (!inPath || outDir === undefined || !format) return null;
+    const item = new ConverterItem(inPath, outDir, format.toLowerCase());
+    item.status = readString(job, 'status') ?? item.status;
+    item.percent = readNumber(job, 'percent') ?? 0.0;
+    item.error = readString(job, 'error') ?? null;
+    item.outPath = readString(job, 'out_path') ?? null;
+    return { item, ended: readBool(job, 'ended') ?? false };
+  } catch {
+    return null;
   }
 }
 

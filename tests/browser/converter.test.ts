@@ -163,3 +163,22 @@ it('keeps every toolbar control on screen: one line on a common phone, two on a 
     await narrow.close();
   }
 });
+
+it('after a reload, shows again what the backend is converting, follows it and can stop it', async () => {
+  const input = path.join(clips, 'long.mkv');
+  await page.getByTestId('converter-clear-all').click();
+  await chooseFormat('MOV');
+  await pick(input);
+  await page.getByTestId(`converter-play:${input}`).click();
+  await waitForStatus(input, 'Converting...', 30_000);
+
+  await page.reload();
+  await waitForMainScreen(page);
+  await page.getByTestId('nav-converter').click();
+  await waitForStatus(input, 'Converting...', 30_000);
+  await expectText(page.getByTestId(`converter-target:${input}`), `To: MOV -> ${clips}`);
+  // Followed, not a still picture of the moment of the reload: the stop's outcome reaches the row.
+  await page.getByTestId(`converter-stop:${input}`).click();
+  await waitForStatus(input, 'Stopped');
+  expect(existsSync(path.join(clips, 'long.mov'))).toBe(false);
+});
