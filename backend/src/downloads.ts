@@ -284,11 +284,10 @@ export class DownloadManager {
     }
     if (continued.length > 0) {
       const paused = continued.filter((j) => j.status === 'paused').length;
+      const running = continued.length - paused;
       const limit = this.ctx.settings.settings.max_parallel_downloads;
-      this.ctx.log(
-        `Restoring the last session: continuing ${continued.length - paused} download(s) in their order, ${limit} at a time` +
-          (paused > 0 ? `; ${paused} paused one(s) wait to be resumed` : ''),
-      );
+      const parts = [running > 0 ? `continuing ${running} download(s) in their order, ${limit} at a time` : '', paused > 0 ? `${paused} paused one(s) wait to be resumed` : ''];
+      this.ctx.log(`Restoring the last session: ${parts.filter((p) => p !== '').join('; ')}`);
     }
     if (stopped.length > 0) {
       this.ctx.log(
