@@ -124,6 +124,8 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Script text run in the page before the app's own code, e.g. to watch for something brief. */
   initScript?: string;
+  /** Called with the page before the app loads, so listeners see its very first requests. */
+  beforeLoad?: (page: Page) => void;
 }
 
 /** A fresh browser profile with the app loaded; preferences are seeded only where none are stored yet. */
@@ -145,6 +147,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  options.beforeLoad?.(page);
   await page.goto(stack.appUrl);
   return {
     browser,

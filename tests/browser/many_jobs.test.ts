@@ -45,10 +45,14 @@ async function startRun(files: string[], extraBackendArgs: string[] = []): Promi
     body: JSON.stringify({ ...settings, max_parallel_downloads: 16 }),
   });
   expect(saved.status).toBe(200);
-  const app = await openApp(stack);
   const requests: Request[] = [];
-  app.page.on('request', (request) => {
-    if (request.url().startsWith(stack.backendUrl)) requests.push(request);
+  // Listening from before the page loads: the splash's dependency check may probe the shared
+  // stream before openApp returns.
+  const app = await openApp(stack, {
+    beforeLoad: (page) =>
+      page.on('request', (request) => {
+        if (request.url().startsWith(stack.backendUrl)) requests.push(request);
+      }),
   });
   await waitForMainScreen(app.page);
   return { stack, app, page: app.page, source, requests };
