@@ -1,4 +1,4 @@
-import { constants as fsc, promises as fs, writeSync } from 'node:fs';
+import { constants as fsc, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Agent } from 'undici';
@@ -15,6 +15,7 @@ import { INTERRUPTED_TEXT, JobFileStore, JobFiles } from './job_files';
 import { UNFINISHED_STATUSES } from '../../src/protocol/tasks';
 import { SourceResponse, openSource, sourceAgent } from './source_get';
 import { fastGet } from './fast_http';
+import { BlockWriter } from './block_writer';
 
 export type JobStatus = 'queued' | 'downloading' | 'paused' | 'finished' | 'error' | 'stopped';
 
@@ -730,22 +731,27 @@ export class DownloadManager {
   }
 
   /**
-   * Writes each chunk to the file before the next one is read: page-cache writes are far
-   * faster than the network, and going through the thread pool per chunk would halve throughput.
+   * The body goes to the file through a BlockWriter: the event loop copies each chunk into a
+   * block and reads on while the thread pool writes full blocks, so parallel downloads never
+   * queue behind one another's disk writes; a disk that falls behind holds the source back.
    */
   private async writeBody(job: DownloadJob, response: SourceResponse, append: boolean): Promise<void> {
     const handle = await openPart(job.partPath!, append);
-    const fd = handle.fd;
+    const writer = new BlockWriter(handle);
     job.startTicker();
     let complete: boolean;
     try {
-      complete = await response.start((chunk) => {
-        let at = 0;
-        while (at < chunk.length) at += writeSync(fd, chunk, at, chunk.length - at);
-        job.received += chunk.length;
-      });
+      complete = await response.start(
+        (chunk) => {
+          job.received += chunk.length;
+          return writer.push(chunk) ? undefined : writer.room();
+        },
+        () => writer.space(),
+      );
+      await writer.finish();
     } finally {
       job.stopTicker();
+      await writer.abandon();
       await handle.close();
     }
     if (!complete) throw new Error('The connection was interrupted');

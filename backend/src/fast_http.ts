@@ -10,8 +10,13 @@ export interface FastResponse {
   headers: IncomingHttpHeaders;
   /** Body length from Content-Length; null when the body is chunked or unbounded. */
   length: number | null;
-  /** Streams the body to `sink` (synchronously, per read); true when all of it arrived. */
-  start(sink: (chunk: Buffer) => void): Promise<boolean>;
+  /**
+   * Streams the body to `sink`, per read (the chunk's memory is reused after the call); a
+   * promise from the sink holds the reading until it settles. With `space`, reads go
+   * straight into the memory it hands out, and the sink gets the part that was filled.
+   * True when all of it arrived.
+   */
+  start(sink: (chunk: Buffer) => Promise<void> | void, space?: () => Uint8Array): Promise<boolean>;
   abandon(): void;
 }
 
@@ -28,7 +33,11 @@ export function fastGet(url: URL, extraHeaders: Record<string, string>, signal: 
   return new Promise((resolve, reject) => {
     let head: Buffer | null = Buffer.alloc(0);
     let response: FastResponse | null = null;
-    let sink: ((chunk: Buffer) => void) | null = null;
+    let sink: ((chunk: Buffer) => Promise<void> | void) | null = null;
+    /** Waits of the sink under way; reading resumes once there are none. */
+    let holds = 0;
+    let space: (() => Uint8Array) | null = null;
+    const readBuffer = Buffer.allocUnsafe(READ_BUFFER);
     const early: Buffer[] = [];
     let remaining = 0;
     let finish: ((complete: boolean) => void) | null = null;
@@ -53,12 +62,20 @@ export function fastGet(url: URL, extraHeaders: Record<string, string>, signal: 
     const feed = (chunk: Buffer) => {
       const part = chunk.length > remaining ? chunk.subarray(0, remaining) : chunk;
       remaining -= part.length;
+      let wait: Promise<void> | void;
       try {
-        sink!(part);
+        wait = sink!(part);
       } catch (e) {
         return error(e as Error);
       }
-      if (remaining === 0) done(true);
+      if (remaining === 0) return done(true);
+      if (wait) {
+        holds++;
+        socket.pause();
+        void wait.then(() => {
+          if (--holds === 0 && !settled) socket.resume();
+        });
+      }
     };
 
     const host = url.hostname.replace(/^\[|\]$/g, '');
@@ -66,7 +83,7 @@ export function fastGet(url: URL, extraHeaders: Record<string, string>, signal: 
       host,
       port: Number(url.port || 80),
       onread: {
-        buffer: Buffer.allocUnsafe(READ_BUFFER),
+        buffer: () => (space ? space() : readBuffer),
         callback: (n: number, buf: Uint8Array) => {
           onRead(n, buf);
           // true: keep reading (a pause above stays in force).
@@ -101,11 +118,12 @@ export function fastGet(url: URL, extraHeaders: Record<string, string>, signal: 
           statusCode: parsed.status,
           headers: parsed.headers,
           length,
-          start: (s) =>
+          start: (s, into) =>
             new Promise<boolean>((res, rej) => {
               if (length === null) return rej(new Error('The body has no length'));
               if (pendingError) return rej(pendingError);
               sink = s;
+              space = into ?? null;
               finish = res;
               fail = rej;
               if (remaining === 0) return done(true);
@@ -114,7 +132,7 @@ export function fastGet(url: URL, extraHeaders: Record<string, string>, signal: 
                 if (settled) return;
               }
               if (ended) done(false);
-              else socket.resume();
+              else if (holds === 0) socket.resume();
             }),
           abandon: () => {
             settled = true;

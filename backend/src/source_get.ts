@@ -11,10 +11,11 @@ export interface SourceResponse {
   /** The address that answered, after redirects. */
   url: URL;
   /**
-   * Streams the body to `sink`, synchronously per chunk (a throw from it ends the transfer
-   * with that error); true when all of it arrived, false when the connection broke off.
+   * Streams the body to `sink`, per chunk (a throw from it ends the transfer with that
+   * error; a promise holds the reading until it settles, and the chunk's memory may be
+   * reused after the call); true when all of it arrived, false when the connection broke off.
    */
-  start(sink: (chunk: Buffer) => void): Promise<boolean>;
+  start(sink: (chunk: Buffer) => Promise<void> | void, space?: () => Uint8Array): Promise<boolean>;
   abandon(): void;
 }
 
@@ -32,7 +33,8 @@ export function openSource(agent: Dispatcher, start: URL, headers: Record<string
   return new Promise((resolve, reject) => {
     const attempt = (url: URL, hops: number) => {
       let controller: Dispatcher.DispatchController | null = null;
-      let sink: ((chunk: Buffer) => void) | null = null;
+      let sink: ((chunk: Buffer) => Promise<void> | void) | null = null;
+      let holds = 0;
       const early: Buffer[] = [];
       let headed = false;
       let finished: boolean | null = null;
@@ -47,11 +49,20 @@ export function openSource(agent: Dispatcher, start: URL, headers: Record<string
         else if (finished !== null) settle.resolve(finished);
       };
       const deliver = (chunk: Buffer) => {
+        let wait: Promise<void> | void;
         try {
-          sink!(chunk);
+          wait = sink!(chunk);
         } catch (error) {
           failure = error as Error;
           controller?.abort(failure);
+          return;
+        }
+        if (wait && finished === null) {
+          holds++;
+          controller?.pause();
+          void wait.then(() => {
+            if (--holds === 0 && finished === null && !failure) controller?.resume();
+          });
         }
       };
       signal.addEventListener('abort', onAbort, { once: true });
@@ -89,7 +100,7 @@ export function openSource(agent: Dispatcher, start: URL, headers: Record<string
                 settle = { resolve: res, reject: rej };
                 for (const chunk of early.splice(0)) deliver(chunk);
                 conclude();
-                if (finished === null && !failure) c.resume();
+                if (finished === null && !failure && holds === 0) c.resume();
               }),
             abandon: () => {
               cleanup();
