@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Button, PaperProvider } from 'react-native-paper';
 
@@ -10,12 +10,14 @@ describe('PaperIcon', () => {
     expect(Object.keys(MaterialIcons.glyphMap)).toContain(material);
   });
 
-  it('is what Paper draws a button icon with', () => {
+  it('is what Paper draws a button icon with', async () => {
     render(
       <PaperProvider settings={{ icon: PaperIcon }}>
         <Button icon="plus">Add</Button>
       </PaperProvider>,
     );
+    // The icon font finishes loading a turn after mounting.
+    await act(async () => {});
     expect(screen.UNSAFE_getByType(MaterialIcons).props.name).toBe('add');
   });
 });
