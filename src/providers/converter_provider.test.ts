@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startBackend, type RunningBackend } from '../../backend/src/server';
 import { uploadFile } from '../platform/upload';
 import type { UploadFile } from '../platform/upload.types';
+import { setTimeLimits } from '../core/time_limits';
 import { ConverterProvider, NO_UPLOADS_TEXT, UPLOAD_FAILED, localPathOfUri, type ConverterItem } from './converter_provider';
 
 const CLIP = '/storage/emulated/0/Movies/clip.mkv';
@@ -387,6 +388,25 @@ describe('sending files the backend cannot read by path', () => {
     provider.removeFile('blob:x');
     await settle();
     expect(stopRequests()).toEqual([]);
+  });
+
+  it('gives up an upload that neither moves on nor gets an answer, and goes on with the next', async () => {
+    const restoreLimits = setTimeLimits({ replyMs: 300 });
+    try {
+      // Bytes taken at first, then nothing: a backend that hung mid-upload.
+      const stalled: UploadFile = (url, source, onProgress, signal) => {
+        if (source.name !== 'stalled.mp4') return uploadFile(url, source, onProgress, signal);
+        onProgress(10, 100);
+        return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError'))));
+      };
+      const provider = new ConverterProvider(stalled);
+      provider.addUpload({ uri: 'blob:1', name: 'stalled.mp4', blob: new Blob(['a']) }, 'mp3', '/out');
+      provider.addUpload({ uri: 'blob:2', name: 'next.mp4', blob: new Blob(['b']) }, 'mp3', '/out');
+      await waitFor(() => provider.queue[1].status === 'Ready', 'the second upload');
+      expect([provider.queue[0].status, provider.queue[0].error]).toEqual([UPLOAD_FAILED, `Cannot reach the backend at ${new URL(backend.url).origin} (no answer within 0.3 s)`]);
+    } finally {
+      restoreLimits();
+    }
   });
 
   it('ends the upload of a removed file and goes on with the next', async () => {

@@ -1,6 +1,6 @@
 import { posix } from 'path-browserify';
 
-import { ApiClient, ApiError, BackendUnreachableError, backendAddress } from '../core/api_client';
+import { ApiClient, ApiError, BackendUnreachableError, backendAddress, noAnswerCause, unreachableText } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
 import { isJsonObject, jsonObject, parseJson, readArray, readBool, readNumber, readString, type JsonObject, type JsonValue } from '../protocol/json';
@@ -8,6 +8,7 @@ import { backendReachability } from '../core/reachability';
 import { CancelHandle, StreamHandles, openProgressStream } from '../core/progress_stream';
 import { conversionStreamPath, encodeQueryValue } from '../protocol/streams';
 import { StateHolder } from '../core/state_holder';
+import { timeLimits } from '../core/time_limits';
 import type { PickedFile } from '../platform/file_picker.types';
 import type { UploadFile, UploadReply, UploadSource } from '../platform/upload.types';
 
@@ -165,22 +166,43 @@ export class ConverterProvider extends StateHolder {
     } catch (error) {
       return this._uploadFailed(item, errorText(error));
     }
+    // A backend that takes the bytes and never answers, or stops taking them, would leave
+    // the row at "Uploading" for good: the upload ends once neither progress nor the reply
+    // has come for the reply limit.
+    const silence = new AbortController();
+    upload.abort.signal.addEventListener('abort', () => silence.abort(), { once: true });
+    let silent = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const watch = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        silent = true;
+        silence.abort();
+      }, timeLimits.replyMs);
+    };
+    watch();
     let reply: UploadReply;
     try {
       reply = await this._uploadFile(
         url.href,
         upload.source,
         (sent, total) => {
+          watch();
           const percent = total > 0 ? Math.min(100, (sent / total) * 100) : 0;
           if (Math.floor(percent) === Math.floor(item.percent) || item._upload !== upload) return;
           item.percent = percent;
           item.status = uploadingStatus(percent);
           this.notifyListeners();
         },
-        upload.abort.signal,
+        silence.signal,
       );
     } catch (error) {
       if (upload.abort.signal.aborted) return;
+      if (silent) {
+        const cause = noAnswerCause(timeLimits.replyMs);
+        backendReachability.reportUnreachable(url.origin, cause);
+        return this._uploadFailed(item, unreachableText(url.origin, cause));
+      }
       // fetch and XMLHttpRequest both fail with a TypeError when no reply came at all (by
       // name: Node's fetch throws its own realm's TypeError).
       const failure = error as { name?: unknown; message?: unknown; cause?: { message?: unknown } };
@@ -188,6 +210,8 @@ export class ConverterProvider extends StateHolder {
       const reason = String(failure.cause?.message ?? failure.message);
       backendReachability.reportUnreachable(url.origin, reason);
       return this._uploadFailed(item, `Cannot reach the backend at ${url.origin} (${reason})`);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
     }
     backendReachability.reportReached();
     if (reply.status === 404) return this._uploadFailed(item, NO_UPLOADS_TEXT);
