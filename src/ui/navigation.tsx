@@ -2,36 +2,28 @@ import { createContext, useContext } from 'react';
 
 import { StateHolder } from '../core/state_holder';
 
+/** Items one page hands to another, waiting until that page takes them. */
+class Inbox<T> extends StateHolder {
+  private _items: T[] = [];
+
+  put(item: T): void {
+    this._items.push(item);
+    this.notifyListeners();
+  }
+
+  take(): T[] {
+    return this._items.splice(0);
+  }
+}
+
 /**
  * Files other pages hand to the converter ("Convert" on a finished download). The
  * converter tab takes them, so they get its chosen format and its output folder rule.
  */
-export class ConversionInbox extends StateHolder {
-  private _paths: string[] = [];
-
-  put(path: string): void {
-    this._paths.push(path);
-    this.notifyListeners();
-  }
-
-  take(): string[] {
-    return this._paths.splice(0);
-  }
-}
+export class ConversionInbox extends Inbox<string> {}
 
 /** Texts shared into the app from outside, waiting for the downloads tab to take them. */
-export class SharedTextInbox extends StateHolder {
-  private _texts: string[] = [];
-
-  put(text: string): void {
-    this._texts.push(text);
-    this.notifyListeners();
-  }
-
-  take(): string[] {
-    return this._texts.splice(0);
-  }
-}
+export class SharedTextInbox extends Inbox<string> {}
 
 export interface Navigation {
   inbox: ConversionInbox;
