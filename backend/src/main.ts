@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { startBackend, BackendOptions } from './server';
 import { killAllChildren } from './tools';
 import { parseByteSize } from './uploads';
+import { batchedLog } from './log';
 
 const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir DIR]
   [--allow-origin ORIGIN ...] [--secret SECRET] [--max-upload SIZE] [--no-shared-stream]
@@ -77,7 +78,9 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const backend = await startBackend({ ...options, log: (line) => console.error(line) });
+  const { log, flush } = batchedLog(process.stderr);
+  process.on('exit', flush);
+  const backend = await startBackend({ ...options, log });
   console.log(`KOVA backend ready at ${backend.url}`);
   let stopping = false;
   const stop = (signal: string) => {
