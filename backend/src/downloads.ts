@@ -5,7 +5,7 @@ import type { Agent } from 'undici';
 import { JsonObject, fromPlain, isJsonObject, jsonObject } from '../../src/protocol/json';
 import { ProgressSource } from './progress';
 import { conflict, notFound } from './http_error';
-import { describeHead, isExtractorSite, parseWebUrl } from './http_source';
+import { describeHead, isExtractorSite, parseWebUrl, probe, sourceValidator } from './http_source';
 import { isDirectlyIn, uniquePath } from './filenames';
 import type { SettingsStore } from './settings';
 import { TaskStore, newTaskRecord } from './tasks';
@@ -21,6 +21,8 @@ export type JobStatus = 'queued' | 'downloading' | 'paused' | 'finished' | 'erro
 
 const END_STATES: ReadonlySet<JobStatus> = new Set(['finished', 'error', 'stopped']);
 const TICK_MS = 250;
+/** How long the look at a link's version before yt-dlp continues a file may take. */
+const RESUME_CHECK_MS = 20_000;
 const SPEED_WINDOW_MS = 3000;
 
 type AbortReason = 'pause' | 'stop' | 'delete' | 'replace' | 'shutdown';
@@ -32,6 +34,7 @@ export const NOT_RESTORED_TEXT =
   'The backend stopped before this download finished, and it does not continue downloads by itself at its start ("restore_session" is off); start it again to continue it';
 const ROOM_HINT = 'Free some space or choose another download folder in the settings, then start the download again.';
 export const DISK_FULL = `The download folder's disk is full. ${ROOM_HINT}`;
+export const RANGE_MISMATCH = "The server's reply did not match the part of the file it said it was sending, so the download was stopped rather than make a damaged file; try again later or ask the site's owner";
 /** yt-dlp works in a private folder of this name inside the download folder. */
 const YTDLP_DIR_PREFIX = '.kova-ytdlp-';
 
@@ -666,12 +669,21 @@ export class DownloadManager {
       return this.ytdlpTransfer(job, signal);
     }
     let append = false;
+    /** The file's size once this body is in, as far as a 206's range names it. */
+    let end: number | null = null;
     if (status === 206) {
-      const start = /bytes\s+(\d+)-/.exec(String(res.headers['content-range'] ?? ''));
-      append = start !== null && Number(start[1]) === offset && offset > 0;
-      if (!append && (start === null || Number(start[1]) !== 0)) {
+      const range = /^bytes\s+(\d+)-(\d+)\s*\//.exec(String(res.headers['content-range'] ?? '').trim());
+      const first = range ? Number(range[1]) : null;
+      append = first !== null && first === offset && offset > 0;
+      if (!append && first !== 0) {
         res.abandon();
         throw new Error('The server sent a part of the file that was not asked for');
+      }
+      end = Number(range![2]) + 1;
+      const length = res.headers['content-length'];
+      if (end <= first! || (length !== undefined && Number(length) !== end - first!)) {
+        res.abandon();
+        throw new Error(RANGE_MISMATCH);
       }
       // A server that ignores If-Range still shows a changed file by its length or tag.
       if (append && sourceChanged(job, res, head.length)) return restart('The file changed on the server while it was being downloaded');
@@ -694,7 +706,7 @@ export class DownloadManager {
       res.abandon();
       throw error;
     }
-    await this.writeBody(job, res, append);
+    await this.writeBody(job, res, append, end);
     await stored;
     if (job.total !== null && job.received < job.total) {
       throw new Error('The connection closed before the file was complete; start it again to continue');
@@ -735,7 +747,7 @@ export class DownloadManager {
    * block and reads on while the thread pool writes full blocks, so parallel downloads never
    * queue behind one another's disk writes; a disk that falls behind holds the source back.
    */
-  private async writeBody(job: DownloadJob, response: SourceResponse, append: boolean): Promise<void> {
+  private async writeBody(job: DownloadJob, response: SourceResponse, append: boolean, end: number | null): Promise<void> {
     const handle = await openPart(job.partPath!, append);
     const writer = new BlockWriter(handle);
     job.startTicker();
@@ -743,6 +755,8 @@ export class DownloadManager {
     try {
       complete = await response.start(
         (chunk) => {
+          // A body longer than its range would make a file larger than the source.
+          if (end !== null && job.received + chunk.length > end) throw new Error(RANGE_MISMATCH);
           job.received += chunk.length;
           return writer.push(chunk) ? undefined : writer.room();
         },
@@ -789,13 +803,13 @@ export class DownloadManager {
     const exe = await findTool('ytdlp', this.ctx.tools);
     if (!exe) throw new Error(YTDLP_MISSING);
     const dir = this.downloadDir();
-    if (job.tempDir === null) {
-      job.tempDir = await fs.mkdtemp(path.join(dir, YTDLP_DIR_PREFIX));
-      await this.remember(job);
-    }
+    const begun = job.tempDir !== null;
+    if (job.tempDir === null) job.tempDir = await fs.mkdtemp(path.join(dir, YTDLP_DIR_PREFIX));
+    const resume = await resumeChoice(job, begun, signal);
+    await this.remember(job);
     const work = job.tempDir;
     const ffmpeg = await findTool('ffmpeg', this.ctx.tools);
-    const args = downloadArgs(job.url.href, work, job.options, await cookieArgs(this.ctx.settings.settings), ffmpeg);
+    const args = downloadArgs(job.url.href, work, job.options, await cookieArgs(this.ctx.settings.settings), ffmpeg, resume);
     if (signal.aborted) throw new Error('aborted');
     const child = spawnTool(exe, args);
     let stderr = '';
@@ -839,6 +853,35 @@ export class DownloadManager {
   }
 }
 
+/**
+ * How yt-dlp is to treat the partial file in its folder. It continues one with a Range request
+ * that names no version of the source, so for a link to a file (rather than a video site's
+ * page, whose media yt-dlp finds itself) the version is checked here, as the built-in engine
+ * does: the first run keeps the source's tag; a later one continues only when the source still
+ * has that tag, and then names it in If-Range (yt-dlp begins again from the first byte when the
+ * answer is the whole file); a source with another tag or none begins again at once.
+ */
+async function resumeChoice(job: DownloadJob, begun: boolean, signal: AbortSignal): Promise<string[]> {
+  if (isExtractorSite(job.url)) return ['--continue'];
+  const head = await probe(job.url, RESUME_CHECK_MS, signal).catch(() => null);
+  if (signal.aborted) throw new Error('aborted');
+  const file = head !== null && head.isMedia && (head.status === 200 || head.status === 206);
+  if (!begun) {
+    job.validator = file ? head.validator : null;
+    return ['--continue'];
+  }
+  if (job.validator === null) {
+    if (!file) return ['--continue'];
+    job.validator = head.validator;
+    return ['--no-continue'];
+  }
+  if (file && head.validator !== job.validator) {
+    job.validator = head.validator;
+    return ['--no-continue'];
+  }
+  return ['--continue', '--add-header', `If-Range:${job.validator}`];
+}
+
 function abortJob(job: DownloadJob, reason: AbortReason): void {
   job.abortReason = reason;
   job.controller?.abort();
@@ -846,10 +889,7 @@ function abortJob(job: DownloadJob, reason: AbortReason): void {
 
 /** The source's own tag for this version of the file, for If-Range on a later resume. */
 function validatorOf(res: SourceResponse): string | null {
-  const etag = res.headers.etag;
-  if (typeof etag === 'string' && etag !== '' && !etag.startsWith('W/')) return etag;
-  const lastModified = res.headers['last-modified'];
-  return typeof lastModified === 'string' && lastModified !== '' ? lastModified : null;
+  return sourceValidator(res.headers);
 }
 
 function sourceChanged(job: DownloadJob, res: SourceResponse, length: number | null): boolean {

@@ -67,6 +67,19 @@ export interface MediaHead {
   isMedia: boolean;
   length: number | null;
   fileName: string;
+  /** The source's own tag for this version of the file (see `sourceValidator`). */
+  validator: string | null;
+}
+
+/**
+ * A strong ETag, else Last-Modified: what If-Range may name to continue this very version
+ * of a file (a weak ETag may not be used there).
+ */
+export function sourceValidator(headers: http.IncomingHttpHeaders): string | null {
+  const etag = headers.etag;
+  if (typeof etag === 'string' && etag !== '' && !etag.startsWith('W/')) return etag;
+  const lastModified = headers['last-modified'];
+  return typeof lastModified === 'string' && lastModified !== '' ? lastModified : null;
 }
 
 /** What the reply head says about the file: type, size, and a sanitised name. */
@@ -93,7 +106,7 @@ export function describeHead(res: { statusCode?: number; headers: http.IncomingH
   let name = (fileNameFromDisposition(disposition) ?? fileNameFromUrl(url)).split(/[\\/]/).pop() ?? '';
   name = sanitizeFileName(name);
   if (!/\.[A-Za-z0-9]{1,6}$/.test(name)) name += extensionForType(mediaType);
-  return { mediaType, isMedia, length: Number.isFinite(length) ? length : null, fileName: name };
+  return { mediaType, isMedia, length: Number.isFinite(length) ? length : null, fileName: name, validator: sourceValidator(res.headers) };
 }
 
 export { fileNameFromDisposition };

@@ -85,14 +85,15 @@ export async function analyzeWithYtdlp(exe: string, url: string, settings: Reado
 export const PROGRESS_MARK = 'KOVA-P ';
 export const FILE_MARK = 'KOVA-F ';
 
-export function downloadArgs(url: string, dir: string, options: DownloadOptions, cookies: string[], ffmpeg: string | null): string[] {
+/** `resume`: `--continue` (with an If-Range header, where the caller knows the version) or `--no-continue`. */
+export function downloadArgs(url: string, dir: string, options: DownloadOptions, cookies: string[], ffmpeg: string | null, resume: string[] = ['--continue']): string[] {
   return [
     ...BASE_ARGS,
     ...cookies,
     ...(ffmpeg ? ['--ffmpeg-location', ffmpeg] : []),
     '--newline',
     '--progress',
-    '--continue',
+    ...resume,
     '--part',
     '--progress-template',
     `download:${PROGRESS_MARK}%(progress.downloaded_bytes)s %(progress.total_bytes)s %(progress.total_bytes_estimate)s %(progress.speed)s %(progress.eta)s %(progress.tmpfilename)s`,
