@@ -117,6 +117,8 @@ export class ConversionManager {
     private readonly creatable: () => string | null,
     /** Told of every new job, for the shared event stream. */
     private readonly onJob?: (inPath: string, job: ProgressSource) => void,
+    /** Told of every finished output before its end record goes out, so that it can be fetched at once. */
+    private readonly onMade?: (inPath: string, outPath: string) => Promise<void>,
   ) {}
 
   source(inPath: string): ProgressSource | undefined {
@@ -273,6 +275,7 @@ export class ConversionManager {
       if (code !== 0) throw new Error(`ffmpeg failed: ${lastFfmpegError(tail) || `exit code ${code}`}`);
       const out = reserved;
       reserved = null;
+      await this.onMade?.(job.inPath, out);
       job.update({ status: 'Completed', percent: 100, outPath: out }, true);
     } catch (error) {
       if (reserved) await fs.rm(reserved, { force: true }).catch(() => undefined);

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Agent } from 'undici';
 import { JsonObject, fromPlain, isJsonObject, jsonObject } from '../../src/protocol/json';
+import { MadeFileStore } from './made_files';
 import { ProgressSource } from './progress';
 import { conflict, notFound } from './http_error';
 import { describeHead, isExtractorSite, parseWebUrl, probe, sourceValidator } from './http_source';
@@ -194,6 +195,8 @@ export interface DownloadContext {
   log: (line: string) => void;
   /** Told of every new job, for the shared event stream. */
   onJob?: (id: string, job: ProgressSource) => void;
+  /** The record of finished files, which the file endpoints serve from. */
+  made?: MadeFileStore;
 }
 
 /**
@@ -413,9 +416,11 @@ export class DownloadManager {
 
   /**
    * Removes the job, its stored record and the partial files that this job made (never one
-   * another job now writes under the same name); a finished file stays.
+   * another job now writes under the same name); a finished file stays unless `deleteFile`,
+   * and then only the one this backend recorded as made for the task. The file deleted, or null.
    */
-  remove(id: string): Promise<void> {
+  remove(id: string, { deleteFile = false }: { deleteFile?: boolean } = {}): Promise<string | null> {
+    let removed: string | null = null;
     return this.serial(id, async () => {
       const job = this.jobs.get(id);
       if (job) {
@@ -427,8 +432,10 @@ export class DownloadManager {
         if (known) await this.discardFiles(known);
       }
       await this.files.delete(id);
+      if (deleteFile) removed = (await this.ctx.made?.remove('download', id)) ?? null;
+      else await this.ctx.made?.forget('download', id);
       await this.ctx.tasks.remove(id);
-    });
+    }).then(() => removed);
   }
 
   /** New limits apply at once: a raised limit starts waiting jobs. */
@@ -560,6 +567,8 @@ export class DownloadManager {
         job.stopTicker();
         // Finished just as a pause or stop came in: the file is complete, so it counts.
         this.dequeue(job);
+        // Recorded before the end record goes out, so a client told "finished" can fetch it at once.
+        if (job.filepath) await this.ctx.made?.add('download', job.id, job.filepath);
         await this.settle(job, 'finished', null, 'forget', true);
       } catch (error) {
         job.stopTicker();

@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Further members of the JSON answer, after "success" and "error". */
+    readonly extra: ReadonlyArray<[string, string | boolean]> = [],
   ) {
     super(message);
     this.name = 'HttpError';

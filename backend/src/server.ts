@@ -17,6 +17,7 @@ import { DownloadManager } from './downloads';
 import { Analyzer, LINK_HEAD_TIMEOUT_MS, abortWhenClosed } from './analyze';
 import { ConversionManager } from './convert';
 import { UploadStore } from './uploads';
+import { MadeFileStore, MadeKind, sendMadeFile } from './made_files';
 import { DepsChecker } from './deps';
 import { EventHub, HEARTBEAT_MS, ProgressSource, streamProgress } from './progress';
 import { DEPS_STREAM_PATH, conversionStreamPath, downloadStreamPath } from '../../src/protocol/streams';
@@ -177,7 +178,7 @@ type HTTPMethod = FindMyWay.HTTPMethod;
 type Params = { [name: string]: string | undefined };
 /** One endpoint: path values come decoded in `params`, query values in `query`. */
 type Route = (req: http.IncomingMessage, res: http.ServerResponse, params: Params, query: URLSearchParams) => Promise<void> | void;
-const ROUTED_METHODS: HTTPMethod[] = ['GET', 'POST', 'DELETE'];
+const ROUTED_METHODS: HTTPMethod[] = ['GET', 'HEAD', 'POST', 'DELETE'];
 
 const badUrl: Route = () => {
   throw badRequest('Malformed percent-encoding in the path');
@@ -210,16 +211,19 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   else if (!loopback) prefix = await storedSecretPrefix(dataDir);
   const settings = new SettingsStore(dataDir, log);
   const tasks = new TaskStore(dataDir, log);
+  const made = new MadeFileStore(dataDir, log);
   await settings.load();
   await tasks.load();
+  await made.load();
   const hub = options.sharedStream === false ? null : new EventHub();
-  const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log, onJob: (id, job) => hub?.track(downloadStreamPath(id), job) });
+  const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log, made, onJob: (id, job) => hub?.track(downloadStreamPath(id), job) });
   await downloads.load();
   const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log, linkHeadMs: timeouts.linkHeadMs });
   const conversions = new ConversionManager(
     tools,
     () => settings.settings.download_folder || null,
     (inPath, job) => hub?.track(conversionStreamPath(inPath), job),
+    (inPath, outPath) => made.add('conversion', inPath, outPath),
   );
   const deps = new DepsChecker(tools, (run) => hub?.track(DEPS_STREAM_PATH, run));
   const uploads = new UploadStore(dataDir, options.maxUploadBytes);
@@ -363,10 +367,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await downloads.stop(id);
       ok(res);
     },
-    'DELETE /api/download/:id': async (_req, res, params) => {
-      await downloads.remove(taskId(params));
-      ok(res);
+    'DELETE /api/download/:id': async (_req, res, params, query) => {
+      const removed = await downloads.remove(taskId(params), { deleteFile: yes(query, 'delete_file') });
+      sendJson(res, 200, jsonObject([['success', true], ['file_removed', removed]]));
     },
+    // Our extension: the finished file itself, by the task's id; the backend's own record says which file.
+    'GET /api/download/:id/file': (req, res, params, query) => serveMade(req, res, 'download', taskId(params), query),
+    'HEAD /api/download/:id/file': (req, res, params, query) => serveMade(req, res, 'download', taskId(params), query),
     'GET /api/download/:id/progress': (_req, res, params) => {
       const source = downloadSource(taskId(params));
       roomForStream();
@@ -392,6 +399,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     // Our extension: what is converting, so that an app follows it again after a reload.
     'GET /api/convert/jobs': (_req, res) => {
       sendJson(res, 200, jsonObject([['success', true], ['jobs', conversions.list()]]));
+    },
+    'GET /api/convert/file': (req, res, _params, query) => serveMade(req, res, 'conversion', inPathOf(query), query),
+    'HEAD /api/convert/file': (req, res, _params, query) => serveMade(req, res, 'conversion', inPathOf(query), query),
+    'DELETE /api/convert/file': async (_req, res, _params, query) => {
+      const removed = await made.remove('conversion', inPathOf(query));
+      if (removed === null) throw goneFile();
+      sendJson(res, 200, jsonObject([['success', true], ['file_removed', removed]]));
     },
     'GET /api/convert/progress': (_req, res, _params, query) => {
       const [, source] = conversionSource(query);
@@ -435,6 +449,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   };
   const router = buildRouter(routes);
 
+  async function serveMade(req: http.IncomingMessage, res: http.ServerResponse, kind: MadeKind, id: string, query: URLSearchParams): Promise<void> {
+    const opened = await made.open(kind, id);
+    if (!opened) throw goneFile();
+    await sendMadeFile(req, res, opened, yes(query, 'download'));
+  }
+
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string, query: URLSearchParams): Promise<void> => {
     const method = req.method ?? 'GET';
     const found = ROUTED_METHODS.includes(method as HTTPMethod) ? router.find(method as HTTPMethod, pathname) : null;
@@ -460,8 +480,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     let shownPath = '?';
     // A client that left before any answer is "aborted", not the status we never sent.
     res.on('close', () => log(`${method} ${shownPath} ${res.headersSent ? res.statusCode : 'aborted'} ${Date.now() - started}ms`));
-    const fail = (status: number, message: string) => {
-      sendJson(res, status, jsonObject([['success', false], ['error', message]]));
+    const fail = (status: number, message: string, extra: ReadonlyArray<[string, string | boolean]> = []) => {
+      sendJson(res, status, jsonObject([['success', false], ['error', message], ...extra]));
     };
     res.setHeader('Vary', 'Origin');
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -518,7 +538,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (error instanceof HttpError) {
         // The rest of a refused body is not read: the connection ends with the answer.
         if (error.status === 408 || error.status === 413 || error.status === 503) res.setHeader('Connection', 'close');
-        return fail(error.status, error.message);
+        return fail(error.status, error.message, error.extra);
       }
       log(`Internal error on ${method} ${shownPath}: ${(error as Error)?.message ?? String(error)}`);
       fail(500, 'Internal server error');
@@ -560,12 +580,29 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       for (const res of streams) res.destroy();
       streams.clear();
       killAllChildren();
-      await Promise.all([settings.flush(), tasks.flush()]);
+      await Promise.all([settings.flush(), tasks.flush(), made.flush()]);
       server.closeAllConnections();
     })();
     return closing;
   };
   return { url, close };
+}
+
+/** A made file the backend no longer has; `file_gone` tells it from an endpoint this backend lacks. */
+function goneFile(): HttpError {
+  return new HttpError(404, 'The file is no longer on the backend: it was deleted or moved there, or never finished', [['file_gone', true]]);
+}
+
+function inPathOf(query: URLSearchParams): string {
+  const inPath = query.get('in_path');
+  if (!inPath) throw badRequest('The query value "in_path" is missing');
+  return inPath;
+}
+
+/** A yes/no query value: "1" or "true" is yes, anything else no. */
+function yes(query: URLSearchParams, name: string): boolean {
+  const v = query.get(name);
+  return v === '1' || v === 'true';
 }
 
 function checkTaskId(id: string): void {

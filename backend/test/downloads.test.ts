@@ -191,7 +191,7 @@ describe('the built-in engine', () => {
     expect(existsSync(part)).toBe(true);
     expect(((await call(backend.url, 'GET', '/api/download/tasks')).body.s1 as Plain).status).toBe('stopped');
 
-    expect((await call(backend.url, 'DELETE', '/api/download/s1')).body).toEqual({ success: true });
+    expect((await call(backend.url, 'DELETE', '/api/download/s1')).body).toEqual({ success: true, file_removed: null });
     expect(existsSync(part)).toBe(false);
     expect(Object.keys((await call(backend.url, 'GET', '/api/download/tasks')).body)).toEqual(['keep']);
     expect((await call(backend.url, 'GET', '/api/download/s1/progress')).status).toBe(404);
