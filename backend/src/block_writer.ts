@@ -65,13 +65,6 @@ export class BlockWriter {
     if (this.failure) throw this.failure;
   }
 
-  /** Lets the write under way end and drops the rest: for a transfer that ended otherwise. */
-  async abandon(): Promise<void> {
-    this.queue.splice(1);
-    this.filled = 0;
-    while (this.running) await this.running;
-  }
-
   private queueCurrent(): void {
     this.queue.push({ block: this.current, length: this.filled });
     this.current = this.spare.pop() ?? Buffer.allocUnsafe(BLOCK_BYTES);

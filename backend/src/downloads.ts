@@ -361,7 +361,7 @@ export class DownloadManager {
         earlier = this.files.get(id) ?? null;
       }
       if (earlier && earlier.url !== url.href) {
-        await this.discardFiles(earlier);
+        await this.discardFiles(id, earlier);
         earlier = null;
       }
       const job = new DownloadJob(id, url, options);
@@ -426,10 +426,10 @@ export class DownloadManager {
       if (job) {
         await this.endJob(job, 'delete');
         this.jobs.delete(id);
-        await this.discardFiles(job.files());
+        await this.discardFiles(id, job.files());
       } else {
         const known = this.files.get(id);
-        if (known) await this.discardFiles(known);
+        if (known) await this.discardFiles(id, known);
       }
       await this.files.delete(id);
       if (deleteFile) removed = (await this.ctx.made?.remove('download', id)) ?? null;
@@ -487,13 +487,17 @@ export class DownloadManager {
     if (!job.isEnded) job.setStatus('stopped');
   }
 
-  /** Takes over an earlier attempt's files, as far as they are still there and still ours. */
+  /**
+   * Takes over an earlier attempt's files, as far as they are still there and still ours: a
+   * partial file of that name that another task's job now writes (the earlier one was removed
+   * by hand, and the name reserved again) is never taken over.
+   */
   private async adoptFiles(job: DownloadJob, earlier: JobFiles): Promise<void> {
     const dir = this.downloadDir();
     job.engine = earlier.engine;
     if (earlier.engine === 'direct' && earlier.filepath && earlier.partPath === earlier.filepath + '.part' && isDirectlyIn(dir, earlier.partPath)) {
       job.filepath = earlier.filepath;
-      if (await isRegularFile(earlier.partPath)) {
+      if ((await isRegularFile(earlier.partPath)) && !this.heldByOther(job.id, earlier.partPath)) {
         job.partPath = earlier.partPath;
         job.validator = earlier.validator;
         job.total = earlier.total;
@@ -501,18 +505,41 @@ export class DownloadManager {
         // The partial file is gone: a new name is reserved, so nothing the user put there is overwritten.
         job.filepath = null;
       }
-    } else if (earlier.engine === 'ytdlp' && earlier.tempDir && isOurTempDir(dir, earlier.tempDir) && (await isRealDir(earlier.tempDir))) {
+    } else if (
+      earlier.engine === 'ytdlp' &&
+      earlier.tempDir &&
+      isOurTempDir(dir, earlier.tempDir) &&
+      (await isRealDir(earlier.tempDir)) &&
+      !this.heldByOther(job.id, earlier.tempDir)
+    ) {
       job.tempDir = earlier.tempDir;
     } else {
-      // Files in a download folder that has since changed stay where they are.
-      await this.discardFiles(earlier);
+      // Files in a download folder that has since changed stay where they are; the job begins anew here.
       job.engine = null;
     }
   }
 
-  /** Removes a job's partial file or yt-dlp folder, if they are its own. */
-  private async discardFiles(files: JobFiles): Promise<void> {
-    const owned = (p: string) => [...this.jobs.values()].some((j) => !j.isEnded && (j.partPath === p || j.tempDir === p));
+  /**
+   * The partial file was just created anew, so another task that still names it lost its own
+   * (removed by hand): that task forgets it, and so never takes over or removes this one.
+   */
+  private dropStaleClaims(id: string, partPath: string): void {
+    for (const job of this.jobs.values()) if (job.id !== id && job.partPath === partPath && !job.running) job.partPath = null;
+    for (const [other, files] of [...this.files.all()]) {
+      if (other !== id && files.partPath === partPath) void this.files.set(other, { ...files, partPath: null });
+    }
+  }
+
+  /** True when a job of another task, running or not, or its stored record, names `file` as its own. */
+  private heldByOther(id: string, file: string): boolean {
+    for (const job of this.jobs.values()) if (job.id !== id && (job.partPath === file || job.tempDir === file)) return true;
+    for (const [other, files] of this.files.all()) if (other !== id && (files.partPath === file || files.tempDir === file)) return true;
+    return false;
+  }
+
+  /** Removes task `id`'s partial file or yt-dlp folder, if they are its own. */
+  private async discardFiles(id: string, files: JobFiles): Promise<void> {
+    const owned = (p: string) => this.heldByOther(id, p);
     if (files.partPath && files.partPath.endsWith('.part') && !owned(files.partPath) && (await isRegularFile(files.partPath))) {
       await fs.rm(files.partPath, { force: true }).catch(() => undefined);
     }
@@ -771,11 +798,14 @@ export class DownloadManager {
         },
         () => writer.space(),
       );
-      await writer.finish();
     } finally {
       job.stopTicker();
-      await writer.abandon();
-      await handle.close();
+      // Also after a pause or a broken connection: every byte that arrived is kept for the resume.
+      try {
+        await writer.finish();
+      } finally {
+        await handle.close();
+      }
     }
     if (!complete) throw new Error('The connection was interrupted');
   }
@@ -789,6 +819,7 @@ export class DownloadManager {
         await (await fs.open(target + '.part', 'wx')).close();
         job.filepath = target;
         job.partPath = target + '.part';
+        this.dropStaleClaims(job.id, job.partPath);
         return;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

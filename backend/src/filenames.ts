@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import contentDisposition from 'content-disposition';
+import { HttpError } from './http_error';
 
 const MAX_NAME_BYTES = 180;
 /**
@@ -119,17 +121,38 @@ function lenientFileName(header: string): string | null {
   return plain ? decodeHeaderText(plain[1].trim()) : null;
 }
 
-/** `dir/name`, or `dir/stem (1).ext`, `(2)` …: the first that neither exists nor is reserved. */
-export async function uniquePath(dir: string, name: string, alsoFree: (candidate: string) => string[] = () => []): Promise<string> {
+/** Numbered names tried before random ones: enough for the usual few copies of a name. */
+const NUMBERED_TRIES = 9;
+const RANDOM_TRIES = 8;
+
+/** No free name was found: a folder full of copies of one name, or something that keeps taking them. */
+export class NoFreeNameError extends HttpError {
+  constructor(dir: string, name: string) {
+    super(409, `No free file name is left for "${name}" in ${dir}: too many files of that name are there. Move or remove some of them and try again.`);
+  }
+}
+
+/**
+ * `dir/name`, or `dir/stem (1).ext` … `(9)`, then `dir/stem (RANDOM).ext`: the first that
+ * neither exists nor is reserved (`alsoFree` names paths that must be free too). A bounded
+ * number of looks whatever the folder holds; `pick` gives the random part (seeded in tests).
+ */
+export async function uniquePath(
+  dir: string,
+  name: string,
+  alsoFree: (candidate: string) => string[] = () => [],
+  pick: () => string = () => randomBytes(4).toString('hex'),
+): Promise<string> {
   const ext = path.extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
-  for (let n = 0; n < 10000; n++) {
-    const candidate = path.join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+  for (let n = 0; n <= NUMBERED_TRIES + RANDOM_TRIES; n++) {
+    const suffix = n === 0 ? '' : ` (${n <= NUMBERED_TRIES ? n : pick()})`;
+    const candidate = path.join(dir, `${stem}${suffix}${ext}`);
     const all = [candidate, ...alsoFree(candidate)];
     const taken = await Promise.all(all.map((p) => exists(p)));
     if (!taken.some(Boolean)) return candidate;
   }
-  throw new Error('No free file name');
+  throw new NoFreeNameError(dir, name);
 }
 
 async function exists(p: string): Promise<boolean> {

@@ -1,4 +1,6 @@
-import { decodeHeaderText, fileNameFromDisposition, sanitizeFileName } from '../src/filenames';
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { NoFreeNameError, decodeHeaderText, fileNameFromDisposition, sanitizeFileName, uniquePath } from '../src/filenames';
 import { FileServer, Plain, TestBackend, call, startFileServer, startTestBackend, tempDir } from './helpers';
 
 // Header values reach us one character per byte, as Node hands them over.
@@ -84,5 +86,35 @@ describe('through the backend', () => {
     const r = await call(backend.url, 'POST', '/api/download/analyze', { url: `${files.url}/${'x'.repeat(40_000)}` });
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(/longer than/);
+  });
+});
+
+describe('the free-name search', () => {
+  let dir: ReturnType<typeof tempDir>;
+  beforeEach(() => {
+    dir = tempDir('free-names');
+  });
+  afterEach(() => dir.cleanup());
+  const taken = (...names: string[]) => names.forEach((n) => writeFileSync(path.join(dir.dir, n), ''));
+  const numbered = (count: number) => Array.from({ length: count }, (_, i) => `clip (${i + 1}).mp4`);
+  // Seeded: the random part comes from a fixed list.
+  const picks = (...values: string[]) => () => values.shift() ?? 'zz';
+
+  it.each([
+    ['a free name as it is', [], 'clip.mp4'],
+    ['the first free number', ['clip.mp4', 'clip (1).mp4'], 'clip (2).mp4'],
+    ['a random part once the numbers up to 9 are taken', ['clip.mp4', ...numbered(730)], 'clip (a1).mp4'],
+    ['another random part when the first is taken', ['clip.mp4', ...numbered(9), 'clip (a1).mp4'], 'clip (b2).mp4'],
+    ['a name reserved beside it as taken', ['clip.mp4.part'], 'clip (1).mp4'],
+  ])('gives %s', async (_label, names, expected) => {
+    taken(...names);
+    expect(await uniquePath(dir.dir, 'clip.mp4', (c) => [`${c}.part`], picks('a1', 'b2'))).toBe(path.join(dir.dir, expected));
+  });
+
+  it('says in words that no free name is left, after a bounded number of looks', async () => {
+    taken('clip.mp4', ...numbered(9), 'clip (zz).mp4');
+    const failure = uniquePath(dir.dir, 'clip.mp4', undefined, picks());
+    await expect(failure).rejects.toBeInstanceOf(NoFreeNameError);
+    await expect(failure).rejects.toThrow(/^No free file name is left for "clip\.mp4" in .*: too many files of that name are there\. Move or remove some of them/);
   });
 });
