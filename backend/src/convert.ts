@@ -6,6 +6,7 @@ import { JsonObject, fromPlain, jsonObject } from '../../src/protocol/json';
 import { ProgressSource } from './progress';
 import { HttpError, badRequest, conflict } from './http_error';
 import { uniquePath } from './filenames';
+import { ConversionNote, RunRecord, partialOutput } from './run_record';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, runInBackground, spawnTool } from './tools';
 
 /**
@@ -57,6 +58,9 @@ function lastFfmpegError(lines: string[]): string {
 
 /** How long an ended conversion stays in the list of conversions (`list`). */
 export const RECENT_MS = 30 * 60 * 1000;
+
+/** Shown for a conversion that an earlier run of the backend had queued or running when it ended. */
+export const INTERRUPTED_TEXT = 'The backend stopped before this conversion finished; start it again';
 
 /** Several conversions at once use the machine well; many more only make each slower. */
 const MAX_RUNNING = Math.max(2, Math.floor(os.cpus().length / 2));
@@ -119,7 +123,19 @@ export class ConversionManager {
     private readonly onJob?: (inPath: string, job: ProgressSource) => void,
     /** Told of every finished output before its end record goes out, so that it can be fetched at once. */
     private readonly onMade?: (inPath: string, outPath: string) => Promise<void>,
+    /** Where unfinished conversions and their partial outputs are noted, for the next run. */
+    private readonly record?: Pick<RunRecord, 'setConversion' | 'dropConversion'>,
   ) {}
+
+  /** Conversions that an earlier run left unfinished read as stopped, with the reason, until started again. */
+  restore(left: ConversionNote[]): void {
+    for (const note of left) {
+      if (this.jobs.has(note.inPath)) continue;
+      const job = new ConversionJob(note.inPath, note.outDir, note.format);
+      job.update({ status: 'Stopped', error: INTERRUPTED_TEXT }, true);
+      this.jobs.set(note.inPath, job);
+    }
+  }
 
   source(inPath: string): ProgressSource | undefined {
     return this.jobs.get(inPath);
@@ -180,6 +196,7 @@ export class ConversionManager {
     this.jobs.delete(req.inPath);
     this.jobs.set(req.inPath, job);
     this.onJob?.(req.inPath, job);
+    this.record?.setConversion({ inPath: job.inPath, outDir, format, partial: null });
     this.waiting.push(job);
     this.pump();
   }
@@ -194,6 +211,7 @@ export class ConversionManager {
     if (i >= 0) {
       this.waiting.splice(i, 1);
       job.update({ status: 'Stopped' }, true);
+      this.ended(job);
       return true;
     }
     job.cancel?.();
@@ -213,9 +231,15 @@ export class ConversionManager {
       job.running = this.run(job).finally(() => {
         job.running = null;
         this.active--;
+        this.ended(job);
         this.pump();
       });
     }
+  }
+
+  /** A conversion that ended in a shutdown stays noted, so that the next run reports it. */
+  private ended(job: ConversionJob): void {
+    if (!this.closed && this.jobs.get(job.inPath) === job) this.record?.dropConversion(job.inPath);
   }
 
   private async run(job: ConversionJob): Promise<void> {
@@ -237,6 +261,7 @@ export class ConversionManager {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         }
       }
+      this.record?.setConversion({ inPath: job.inPath, outDir: job.outDir, format: job.format, partial: await partialOutput(reserved) });
       if (job.stopping) throw new Error('stopped');
       const args = ffmpegArgs(job.inPath, reserved, job.format);
       args.splice(args.length - 1, 0, '-progress', 'pipe:1', '-nostats');
@@ -275,6 +300,8 @@ export class ConversionManager {
       if (code !== 0) throw new Error(`ffmpeg failed: ${lastFfmpegError(tail) || `exit code ${code}`}`);
       const out = reserved;
       reserved = null;
+      // Whole now: no later start may take it for a partial output.
+      this.record?.dropConversion(job.inPath);
       await this.onMade?.(job.inPath, out);
       job.update({ status: 'Completed', percent: 100, outPath: out }, true);
     } catch (error) {

@@ -100,6 +100,8 @@ async function main(): Promise<void> {
   process.on('exit', killAllChildren);
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A closed terminal: without a handler, Node would die at once and leave no chance to clean up.
+  process.on('SIGHUP', () => stop('SIGHUP'));
 }
 
 main().catch((error) => {

@@ -22,6 +22,7 @@ import { DepsChecker } from './deps';
 import { EventHub, HEARTBEAT_MS, ProgressSource, streamProgress } from './progress';
 import { DEPS_STREAM_PATH, conversionStreamPath, downloadStreamPath } from '../../src/protocol/streams';
 import { killAllChildren } from './tools';
+import { RunRecord } from './run_record';
 import { writeFileAtomic } from './atomic_file';
 import { parseJsonBytesInSteps } from './json_steps';
 import { BACKEND_VERSION } from './version';
@@ -209,6 +210,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let prefix = '';
   if (options.secretPrefix) prefix = normalizePrefix(options.secretPrefix);
   else if (!loopback) prefix = await storedSecretPrefix(dataDir);
+  // First of all: whatever a killed earlier run left running is ended before anything starts.
+  const runRecord = new RunRecord(dataDir, log);
+  const leftConversions = await runRecord.open();
   const settings = new SettingsStore(dataDir, log);
   const tasks = new TaskStore(dataDir, log);
   const made = new MadeFileStore(dataDir, log);
@@ -224,7 +228,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     () => settings.settings.download_folder || null,
     (inPath, job) => hub?.track(conversionStreamPath(inPath), job),
     (inPath, outPath) => made.add('conversion', inPath, outPath),
+    runRecord,
   );
+  conversions.restore(leftConversions);
   const deps = new DepsChecker(tools, (run) => hub?.track(DEPS_STREAM_PATH, run));
   const uploads = new UploadStore(dataDir, options.maxUploadBytes);
   const streams = new Set<http.ServerResponse>();
@@ -580,7 +586,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       for (const res of streams) res.destroy();
       streams.clear();
       killAllChildren();
-      await Promise.all([settings.flush(), tasks.flush(), made.flush()]);
+      await Promise.all([settings.flush(), tasks.flush(), made.flush(), runRecord.close()]);
       server.closeAllConnections();
     })();
     return closing;

@@ -32,19 +32,46 @@ export async function findTool(tool: keyof ToolPaths, configured: ToolPaths): Pr
 /** Children still running, so a shutdown can end them all. */
 export const children = new Set<ChildProcess>();
 
+/** A tool as started: its process id and the file it runs. */
+export interface StartedTool {
+  child: ChildProcess;
+  file: string;
+}
+
+/** Told of every tool that starts and of every one that ends (the record of running tools). */
+export const toolWatchers = new Set<(tool: StartedTool, running: boolean) => void>();
+
+/** util-linux's setpriv, the one way to give a child a parent-death signal from Node. Looked up once. */
+let setpriv: string | null | undefined;
+
 /**
  * Starts a tool with an argument array (never a shell). On POSIX it gets its own process
- * group, so killing it also ends the helpers it started (yt-dlp runs ffmpeg to merge).
+ * group, so killing it also ends the helpers it started (yt-dlp runs ffmpeg to merge). On
+ * Linux it is started through setpriv with a parent-death signal, so that it dies with the
+ * backend however the backend ends (a SIGKILL, a crash) instead of running on, re-parented,
+ * at full CPU; setpriv runs the tool in its own place (the same process), and without setpriv
+ * the tool starts directly.
  */
 export function spawnTool(file: string, args: string[]): ChildProcess {
-  const child = spawn(file, args, {
+  if (process.platform === 'linux' && setpriv === undefined) setpriv = which.sync('setpriv', { nothrow: true });
+  const [command, argv] = setpriv ? [setpriv, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, args];
+  const child = spawn(command, argv, {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
     windowsHide: true,
   });
   children.add(child);
-  child.on('close', () => children.delete(child));
-  child.on('error', () => children.delete(child));
+  const tool = { child, file };
+  if (child.pid) for (const watch of toolWatchers) watch(tool, true);
+  let gone = false;
+  const ended = () => {
+    children.delete(child);
+    if (gone || !child.pid) return;
+    gone = true;
+    for (const watch of toolWatchers) watch(tool, false);
+  };
+  child.on('close', ended);
+  child.on('error', ended);
   return child;
 }
 

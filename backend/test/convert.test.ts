@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { durationFromLine } from '../src/convert';
-import { Plain, TestBackend, call, codecsOf, makeClip, probeDuration, readStream, startTestBackend, tempDir, waitFor } from './helpers';
+import { Plain, TestBackend, call, codecsOf, makeClip, probeDuration, processesWith, readStream, startTestBackend, tempDir, waitFor } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
 let backend: TestBackend;
@@ -27,20 +27,6 @@ afterAll(async () => {
   await backend.close();
   tmp.cleanup();
 });
-
-/** Processes whose arguments include `arg`, from /proc (Linux only). */
-function processesWith(arg: string): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(arg);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe('conversion', () => {
   it.each([

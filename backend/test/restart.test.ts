@@ -3,12 +3,27 @@
  * data folder, killed by its process id and started again on the same folder.
  */
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DISK_FULL } from '../src/downloads';
 import { INTERRUPTED_TEXT } from '../src/job_files';
-import { FileServer, Plain, ServedFile, call, deterministicBytes, readStream, startFileServer, tempDir } from './helpers';
+import { INTERRUPTED_TEXT as CONVERSION_INTERRUPTED } from '../src/convert';
+import {
+  FileServer,
+  Plain,
+  ServedFile,
+  call,
+  deterministicBytes,
+  makeClip,
+  procStat,
+  processesWith,
+  readStream,
+  startFileServer,
+  startTestBackend,
+  tempDir,
+  waitFor,
+} from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..');
 const SIZE = 3_000_000;
@@ -21,9 +36,9 @@ interface Cli {
   log: () => string;
 }
 
-/** `wrap` runs the backend under another command (a private mount namespace). */
-async function startCli(dataDir: string, wrap: string[] = []): Promise<Cli> {
-  const command = [...wrap, process.execPath, '--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir];
+/** `wrap` runs the backend under another command (a private mount namespace); `extra` adds options. */
+async function startCli(dataDir: string, wrap: string[] = [], extra: string[] = []): Promise<Cli> {
+  const command = [...wrap, process.execPath, '--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir, ...extra];
   const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT });
   let log = '';
   child.stderr!.on('data', (c: Buffer) => (log += c.toString()));
@@ -171,6 +186,113 @@ it('a yt-dlp download cut off by a SIGKILL is continued from its work folder, an
     expect(readdirSync(downloads)).toEqual(['by-ytdlp [by-ytdlp].mp4']);
   } finally {
     await stopCli(second);
+  }
+}, 60000);
+
+const conversionStream = (base: string, inPath: string) => `${base}/api/convert/progress?in_path=${encodeURIComponent(inPath)}`;
+const STOPPED_BY_RESTART = { status: 'Stopped', percent: 0, error: CONVERSION_INTERRUPTED, out_path: null };
+const linuxOnly = process.platform === 'linux' ? it : it.skip;
+
+describe.each<[NodeJS.Signals]>([['SIGKILL'], ['SIGHUP']])('a conversion when the backend ends by %s', (signal) => {
+  linuxOnly('leaves no ffmpeg running and no partial output, and reads as stopped, with the reason, after a restart', async () => {
+    const dir = path.join(tmp.dir, `convert-${signal}`);
+    const out = path.join(dir, 'out');
+    mkdirSync(out, { recursive: true });
+    const clip = path.join(dir, 'long.mp4');
+    await makeClip(clip, 60);
+    // The real ffmpeg, reading at the input's own pace: the encode lasts a minute however fast
+    // the machine is, so one that outlives the backend is still there to be seen.
+    const paced = path.join(dir, 'ffmpeg');
+    writeFileSync(paced, '#!/bin/sh\nexec ffmpeg -re "$@"\n', { mode: 0o755 });
+    const dataDir = path.join(dir, 'data');
+    const first = await startCli(dataDir, [], ['--ffmpeg', paced]);
+    let ffmpeg: number | undefined;
+    try {
+      await call(first.url, 'POST', '/api/convert/start', { in_path: clip, out_dir: out, format: 'mp4' });
+      await readStream(conversionStream(first.url, clip), (r) => (r.percent as number) > 0, 60000);
+      [ffmpeg] = processesWith(`file:${clip}`);
+      expect(readdirSync(out)).toEqual(['long.mp4']);
+    } finally {
+      await stopCli(first, signal);
+    }
+    try {
+      expect(ffmpeg).toBeDefined();
+      await waitFor(() => procStat(ffmpeg!) === null, 'ffmpeg to end with the backend', 10_000);
+      const second = await startCli(dataDir);
+      try {
+        expect(readdirSync(out)).toEqual([]);
+        expect(await readStream(conversionStream(second.url, clip))).toEqual([STOPPED_BY_RESTART]);
+      } finally {
+        await stopCli(second);
+      }
+    } finally {
+      if (ffmpeg && procStat(ffmpeg)) process.kill(ffmpeg, 'SIGKILL');
+    }
+  }, 90000);
+});
+
+linuxOnly('at start, ends what an earlier run left running (never a process that reuses an id) and removes only its own partial outputs', async () => {
+  const dir = path.join(tmp.dir, 'leftovers');
+  const dataDir = path.join(dir, 'data');
+  const out = path.join(dir, 'out');
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(out);
+  const spawned: ChildProcess[] = [];
+  const started = (command: string, args: string[]) => {
+    // Each in a session of its own, as the backend starts its tools.
+    const child = spawn(command, args, { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
+    spawned.push(child);
+    return child;
+  };
+  // Lengths no other process has, to find the helper by.
+  const [toolSeconds, helperSeconds, strangerSeconds] = [1, 2, 3].map((n) => String(600_000 + (process.pid % 100_000) * 10 + n));
+  let helper: number | undefined;
+  try {
+    const tool = started('sleep', [toolSeconds]);
+    // A tool that has ended since, leaving a helper it started behind in its session.
+    const leader = started('sh', ['-c', `sleep ${helperSeconds} & read line`]);
+    await waitFor(() => processesWith(helperSeconds).length === 1 && procStat(leader.pid!) !== null, 'the helper to start');
+    const leaderStart = procStat(leader.pid!)!.start;
+    [helper] = processesWith(helperSeconds);
+    leader.stdin!.end();
+    await waitFor(() => procStat(leader.pid!) === null, 'the tool to end');
+    // A process that now has a recorded id, but is not the process recorded under it.
+    const stranger = started('sleep', [strangerSeconds]);
+    const own = path.join(out, 'a.mp3');
+    const replaced = path.join(out, 'b.mp3');
+    const elsewhere = path.join(out, 'c.txt');
+    for (const f of [own, replaced, elsewhere]) writeFileSync(f, 'x');
+    const identity = (f: string) => {
+      const st = statSync(f, { bigint: true });
+      return { dev: String(st.dev), ino: String(st.ino) };
+    };
+    const tools = [
+      { pid: tool.pid, start: procStat(tool.pid!)!.start, file: 'sleep' },
+      { pid: leader.pid, start: leaderStart, file: 'sh' },
+      { pid: stranger.pid, start: String(BigInt(procStat(stranger.pid!)!.start) - 1n), file: 'sleep' },
+    ];
+    const conversions = [
+      { inPath: '/videos/a.mp4', outDir: out, format: 'mp3', partial: { path: own, ...identity(own) } },
+      // b.mp3 is no longer the file the conversion made.
+      { inPath: '/videos/b.mp4', outDir: out, format: 'mp3', partial: { path: replaced, ...identity(elsewhere) } },
+    ];
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    writeFileSync(path.join(dataDir, 'running.json'), JSON.stringify({ boot, tools, conversions }));
+
+    const backend = await startTestBackend(dataDir);
+    try {
+      await waitFor(() => procStat(tool.pid!) === null && procStat(helper!) === null, 'the tool and the helper to end');
+      expect(procStat(stranger.pid!)).not.toBeNull();
+      expect(readdirSync(out).sort()).toEqual(['b.mp3', 'c.txt']);
+      for (const inPath of ['/videos/a.mp4', '/videos/b.mp4']) {
+        expect(await readStream(conversionStream(backend.url, inPath))).toEqual([STOPPED_BY_RESTART]);
+      }
+    } finally {
+      await backend.close();
+    }
+  } finally {
+    for (const child of spawned) child.kill('SIGKILL');
+    if (helper && procStat(helper)) process.kill(helper, 'SIGKILL');
   }
 }, 60000);
 
