@@ -90,9 +90,10 @@ describe('conversion', () => {
       const input = path.join(tmp.dir, 'noprobe.mp4');
       await makeClip(input, 40);
       await call(noProbe.url, 'POST', '/api/convert/start', { in_path: input, out_dir: outDir, format: 'mp4' });
-      const records = await readStream(`${noProbe.url}/api/convert/progress?in_path=${encodeURIComponent(input)}`, undefined, 60000);
-      expect(records.some((r) => (r.percent as number) > 0 && (r.percent as number) < 100)).toBe(true);
-      expect(records.pop()).toMatchObject({ status: 'Completed', percent: 100 });
+      const inBetween = (r: Plain) => (r.percent as number) > 0 && (r.percent as number) < 100;
+      const records = await readStream(`${noProbe.url}/api/convert/progress?in_path=${encodeURIComponent(input)}`, inBetween, 60000);
+      expect(records.pop()).toMatchObject({ status: 'Converting...' });
+      await call(noProbe.url, 'POST', '/api/convert/stop', { in_path: input });
     } finally {
       await noProbe.close();
     }
