@@ -9,7 +9,7 @@ import { conflict, notFound } from './http_error';
 import { describeHead, isExtractorSite, parseWebUrl, probe, sourceValidator } from './http_source';
 import { isDirectlyIn, uniquePath } from './filenames';
 import type { SettingsStore } from './settings';
-import { TaskStore, newTaskRecord } from './tasks';
+import { type OwnState, TaskStore, newTaskRecord } from './tasks';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, spawnTool } from './tools';
 import { DownloadOptions, FILE_MARK, cookieArgs, downloadArgs, parseProgressLine } from './ytdlp';
 import { INTERRUPTED_TEXT, JobFileStore, JobFiles } from './job_files';
@@ -333,6 +333,12 @@ export class DownloadManager {
 
   downloadDir(): string {
     return this.ctx.settings.settings.download_folder || path.join(this.ctx.dataDir, 'downloads');
+  }
+
+  /** The status and file of the task's job, for a task whose download this backend runs or ran. */
+  ownState(id: string): OwnState | null {
+    const job = this.jobs.get(id);
+    return job ? { status: job.status, filepath: job.filepath } : null;
   }
 
   source(id: string): ProgressSource | undefined {

@@ -144,6 +144,14 @@ export class EventHub {
   private readonly runs = new Map<string, Run>();
   private readonly streams = new Set<SharedStream>();
 
+  /** `taskRecord` reads a stored task record, for the announcements of changed tasks. */
+  constructor(readonly taskRecord: (id: string) => JsonObject | undefined = () => undefined) {}
+
+  /** Stored task records changed or went: every client hears of them (see `tasks` events). */
+  tasksChanged(ids: Iterable<string>): void {
+    for (const stream of this.streams) stream.touchTasks(ids);
+  }
+
   /** Follows a job from now on; a new run under the same path replaces the earlier one. */
   track(path: string, source: ProgressSource): void {
     const current = this.runs.get(path);
@@ -252,10 +260,15 @@ const MAX_PENDING_RUNS = 10_000;
 /** Jobs written per step of a snapshot: well under a millisecond of work. */
 const SNAPSHOT_STEP = 500;
 
+/** Task records per `tasks` event: a save of a large map is announced in events of this size. */
+const TASKS_PER_EVENT = 200;
+
 /** One client of the shared stream. */
 class SharedStream {
   /** Runs changed since the last write. */
   private readonly dirty = new Set<Run>();
+  /** Ids of stored tasks changed since the last write, in the order they changed. */
+  private readonly dirtyTasks = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   private readonly heartbeat: NodeJS.Timeout;
   private lastSent = 0;
@@ -318,7 +331,7 @@ class SharedStream {
     this.send('event: ready\ndata: {}\n\n');
     this.inSnapshot = false;
     this.lastSent = Date.now();
-    if (this.dirty.size > 0) this.flush();
+    if (this.dirty.size > 0 || this.dirtyTasks.size > 0) this.flush();
   }
 
   touch(run: Run): void {
@@ -340,10 +353,41 @@ class SharedStream {
     else this.timer = setTimeout(() => this.flush(), wait);
   }
 
+  touchTasks(ids: Iterable<string>): void {
+    if (this.closed) return;
+    for (const id of ids) {
+      // Moved to the end: the order of the announcement is the order of the changes.
+      this.dirtyTasks.delete(id);
+      this.dirtyTasks.add(id);
+    }
+    if (this.waitingForDrain || this.inSnapshot || this.timer) return;
+    const wait = STREAM_INTERVAL_MS - (Date.now() - this.lastSent);
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** The `tasks` events for the stored tasks changed since the last write, as they are now. */
+  private tasksEvents(): string {
+    let text = '';
+    const ids = [...this.dirtyTasks];
+    this.dirtyTasks.clear();
+    for (let at = 0; at < ids.length; at += TASKS_PER_EVENT) {
+      const changed: JsonObject = new Map();
+      const removed: string[] = [];
+      for (const id of ids.slice(at, at + TASKS_PER_EVENT)) {
+        const record = this.hub.taskRecord(id);
+        if (record) changed.set(id, record);
+        else removed.push(id);
+      }
+      text += `event: tasks\ndata: ${stringifyJson(jsonObject([['changed', changed], ['removed', removed]]))}\n\n`;
+    }
+    return text;
+  }
+
   private flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.closed || this.dirty.size === 0) return;
+    if (this.closed || (this.dirty.size === 0 && this.dirtyTasks.size === 0)) return;
     // Each record is the job's whole state, so a client that stopped reading gets only the
     // newest one per job once it reads again, never a backlog.
     if (this.res.writableNeedDrain) {
@@ -359,6 +403,7 @@ class SharedStream {
       text += this.eventOf(run);
     }
     this.dirty.clear();
+    if (this.dirtyTasks.size > 0) text += this.tasksEvents();
     this.lastSent = Date.now();
     if (text) this.res.write(text);
   }
@@ -374,6 +419,7 @@ class SharedStream {
     if (this.timer) clearTimeout(this.timer);
     clearInterval(this.heartbeat);
     this.dirty.clear();
+    this.dirtyTasks.clear();
     this.onClose();
   }
 }

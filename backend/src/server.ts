@@ -219,7 +219,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await settings.load();
   await tasks.load();
   await made.load();
-  const hub = options.sharedStream === false ? null : new EventHub();
+  const hub = options.sharedStream === false ? null : new EventHub((id) => tasks.get(id));
+  if (hub) tasks.watch((ids) => hub.tasksChanged(ids));
   const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log, made, onJob: (id, job) => hub?.track(downloadStreamPath(id), job) });
   await downloads.load();
   const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log, linkHeadMs: timeouts.linkHeadMs });
@@ -330,7 +331,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       sendJsonText(res, 200, tasks.text);
     },
     'POST /api/download/tasks': async (req, res) => {
-      await tasks.replace(await readBody(req, true, MAX_TASK_MAP_BYTES));
+      // Merged, not replaced: see TaskStore.merge.
+      await tasks.merge(await readBody(req, true, MAX_TASK_MAP_BYTES), (id) => downloads.ownState(id));
       ok(res);
     },
     'POST /api/download/analyze': async (req, res) => {
@@ -339,6 +341,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       // Thumbnail links name the backend as this client reached it (a Host that passed the check above).
       const publicBase = `http://${new URL(`http://${req.headers.host}`).host}${prefix}`;
       const info = await analyzer.analyze(url, { signal: abortWhenClosed(res), publicBase });
+      // The link analysed again after its task was removed: the app adds it anew.
+      const analysedId = info.get('id');
+      if (typeof analysedId === 'string') tasks.revive(analysedId);
       sendJson(res, 200, jsonObject([['success', true], ['info', info]]));
     },
     'GET /api/thumbnails/:name': (_req, res, params) => analyzer.sendThumbnail(res, params.name ?? ''),

@@ -31,6 +31,13 @@ function checkTaskRecord(key: string, value: JsonValue): void {
 export class TaskStore {
   private readonly stored: StoredValue<JsonObject>;
   private readonly file: string;
+  /**
+   * Ids removed lately (DELETE), oldest first. A client that has not heard of a removal
+   * still sends the task with its map; it must not come back. A new analysis that hands the
+   * id out again lifts this (see `revive`).
+   */
+  private readonly removed = new Set<string>();
+  private readonly watchers = new Set<(ids: string[]) => void>();
 
   constructor(dataDir: string, private readonly log: (line: string) => void) {
     this.file = path.join(dataDir, 'tasks.json');
@@ -91,16 +98,65 @@ export class TaskStore {
     } catch (error) {
       throw storageFailure(error, 'The task list');
     }
+    this.announce([...statuses.keys()].filter((id) => this.get(id) !== undefined));
   }
 
-  /** Replaces the whole map; every record is checked before anything is stored. */
-  async replace(body: JsonObject): Promise<void> {
+  /** Told the ids of the records that changed (or went), once the change is on disk. */
+  watch(watcher: (ids: string[]) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private announce(ids: string[]): void {
+    if (ids.length === 0) return;
+    for (const watcher of [...this.watchers]) watcher(ids);
+  }
+
+  /**
+   * Takes a client's map into the held one. Every client sends its whole map, and a client
+   * holds only the tasks it knows of, so the map a save sends is not the list: each record
+   * sent replaces the held one under its key (which keeps its place) or joins at the end,
+   * and a task the client did not send stays. Removal is DELETE's alone. For a task whose
+   * download this backend runs or ran, `own` gives the job's status and file, which win
+   * over what a client last saw. Every record is checked before anything is stored.
+   * Resolves with the ids whose record changed.
+   */
+  async merge(body: JsonObject, own: (id: string) => OwnState | null = () => null): Promise<string[]> {
     let n = 0;
     for (const [key, record] of body) {
       checkTaskRecord(key, record);
       if (++n % (MEMBERS_PER_STEP * 4) === 0) await yieldToLoop();
     }
-    await this.change(() => body);
+    const incoming: Array<[string, JsonObject]> = [];
+    n = 0;
+    for (const [key, record] of body) {
+      if (this.removed.has(key)) continue;
+      const next = withOwnState(record as JsonObject, own(key));
+      if (!sameRecord(this.stored.value.get(key), next)) incoming.push([key, next]);
+      if (++n % MEMBERS_PER_STEP === 0) await yieldToLoop();
+    }
+    const changed: string[] = [];
+    try {
+      await Promise.all(
+        incoming.map(([key, next]) =>
+          this.stored.changeEntry(key, (held) => {
+            // Decided again at the write: a removal or another change may have come first.
+            if (this.removed.has(key) || sameRecord(held, next)) return undefined;
+            changed.push(key);
+            return next;
+          }),
+        ),
+      );
+    } catch (error) {
+      throw storageFailure(error, 'The task list');
+    }
+    this.announce(changed);
+    return changed;
+  }
+
+  /** The id was handed out again (a new analysis): a save may bring its task back. */
+  revive(id: string): void {
+    this.removed.delete(id);
   }
 
   /**
@@ -110,6 +166,7 @@ export class TaskStore {
   async recordOutcome(id: string, fields: { status: string; filepath: string | null }, fallback: () => JsonObject): Promise<void> {
     try {
       await this.stored.changeEntry(id, (held) => {
+        this.removed.delete(id);
         const record: JsonObject = isJsonObject(held) ? new Map(held) : fallback();
         record.set('status', fields.status);
         if (fields.filepath !== null || !record.has('filepath')) record.set('filepath', fields.filepath);
@@ -118,15 +175,20 @@ export class TaskStore {
     } catch (error) {
       throw storageFailure(error, 'The task list');
     }
+    this.announce([id]);
   }
 
   async remove(id: string): Promise<boolean> {
+    this.removed.delete(id);
+    this.removed.add(id);
+    if (this.removed.size > MAX_REMOVED) this.removed.delete(this.removed.values().next().value!);
     if (!this.stored.value.has(id)) return false;
     await this.change((current) => {
       const next = new Map(current);
       next.delete(id);
       return next;
     });
+    this.announce([id]);
     return true;
   }
 
@@ -146,6 +208,26 @@ export class TaskStore {
   flush(): Promise<void> {
     return this.stored.idle();
   }
+}
+
+/** Removals remembered against saves of clients that have not heard of them. */
+const MAX_REMOVED = 10_000;
+
+/** What the backend's own job says of a task, which a save does not overwrite. */
+export interface OwnState {
+  status: string;
+  filepath: string | null;
+}
+
+function withOwnState(record: JsonObject, own: OwnState | null): JsonObject {
+  if (own === null) return record;
+  const filepath = own.filepath ?? record.get('filepath') ?? null;
+  if (record.get('status') === own.status && (record.get('filepath') ?? null) === filepath) return record;
+  return new Map(record).set('status', own.status).set('filepath', filepath);
+}
+
+function sameRecord(held: JsonValue | undefined, next: JsonObject): boolean {
+  return held !== undefined && (held === next || recordText(held) === recordText(next));
 }
 
 /** Each stored record's text, written once: records are never changed in place. */

@@ -112,6 +112,9 @@ describe('task map', () => {
   });
 
   it('stores and returns a 100,000-task map byte-exact, answering other requests meanwhile', async () => {
+    // A backend of its own: a save keeps the tasks it does not name, such as earlier tests' ones.
+    const own = tempDir('big-map');
+    const backend = await startTestBackend(own.dir);
     const text = bigTaskMap(100_000);
     const posted = call(backend.url, 'POST', '/api/download/tasks', text);
     let answeredMeanwhile = 0;
@@ -125,7 +128,9 @@ describe('task map', () => {
     expect(answeredMeanwhile).toBeGreaterThan(1);
     // Compared as booleans: a failing toBe would print 26 MB twice.
     expect((await (await fetch(`${backend.url}/api/download/tasks`)).text()) === text).toBe(true);
-    expect(readFileSync(path.join(tmp.dir, 'tasks.json'), 'utf8') === text).toBe(true);
+    expect(readFileSync(path.join(own.dir, 'tasks.json'), 'utf8') === text).toBe(true);
+    await backend.close();
+    own.cleanup();
   }, 180_000);
 
   it.each([

@@ -193,7 +193,9 @@ describe('the built-in engine', () => {
 
     expect((await call(backend.url, 'DELETE', '/api/download/s1')).body).toEqual({ success: true, file_removed: null });
     expect(existsSync(part)).toBe(false);
-    expect(Object.keys((await call(backend.url, 'GET', '/api/download/tasks')).body)).toEqual(['keep']);
+    // Tasks of earlier tests stay too: a save never drops what it does not name.
+    const left = Object.keys((await call(backend.url, 'GET', '/api/download/tasks')).body);
+    expect([left.includes('keep'), left.includes('s1')]).toEqual([true, false]);
     expect((await call(backend.url, 'GET', '/api/download/s1/progress')).status).toBe(404);
     // Files of finished downloads are the user's; deleting their tasks leaves them.
     const finished = readdirSync(downloadDir()).filter((f) => f.startsWith('slow'));

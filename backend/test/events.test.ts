@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { parseJson, toPlain } from '../../src/protocol/json';
 import { EventHub, MAX_SHARED_STREAMS, ProgressSource, STREAM_INTERVAL_MS } from '../src/progress';
 import { jsonObject, type JsonObject } from '../../src/protocol/json';
-import { FileServer, Plain, TestBackend, call, deterministicBytes, readStream, startFileServer, startTestBackend, tempDir } from './helpers';
+import { FileServer, Plain, TestBackend, call, deterministicBytes, readStream, startFileServer, startTestBackend, tempDir, waitFor } from './helpers';
 
 /**
  * One event of the shared stream, as an object: {instance}, {ready}, or {stream, seq,
@@ -23,6 +23,7 @@ function eventOf(text: string, aliases: Map<string, string>): Plain | null {
   const data = fields.filter(([f]) => f === 'data').map(([, v]) => v);
   if (type === 'hello') return toPlain(parseJson(data[0])) as Plain;
   if (type === 'ready') return { ready: true };
+  if (type === 'tasks') return { tasks: toPlain(parseJson(data[0])) as Plain };
   if (type === 'alias') {
     const [, alias, path] = /^(\d+) (\/\S*)$/.exec(data[0])!;
     expect(aliases.has(alias)).toBe(false);
@@ -354,4 +355,56 @@ it('sends a large snapshot in steps, other work running between them, and a chan
   expect(events.slice(ready + 1).map((e) => [e.stream, (e.record as Plain).n])).toEqual([['/job/0', 1]]);
   res.emit('close');
   hub.close();
+});
+
+describe('the task list all clients share', () => {
+  const tasks = () => call(backend.url, 'GET', '/api/download/tasks').then((r) => r.body);
+  const save = (map: Plain) => call(backend.url, 'POST', '/api/download/tasks', map);
+  const record = (id: string, title: string, status = 'idle') => ({ id, title, url: `https://x/${id}`, status });
+
+  it('keeps what a save does not name, announces only what changed, and a removal holds against stale saves until the link is analysed again', async () => {
+    let seen: Plain[] = [];
+    let last = false;
+    // Read until the last announcement awaited below.
+    const reading = readShared(backend.url, (e, all) => ((seen = all), last && e.tasks !== undefined), 30_000);
+    const announced = async (what: string, ok: (tasks: Plain) => boolean) => {
+      await waitFor(() => seen.some((e) => e.tasks !== undefined && ok(e.tasks as Plain)), what);
+      const found = seen.find((e) => e.tasks !== undefined && ok(e.tasks as Plain))!;
+      seen.splice(0, seen.indexOf(found) + 1);
+      return found.tasks as Plain;
+    };
+    await waitFor(() => seen.some((e) => e.ready), 'the shared stream');
+    const analysed = await call(backend.url, 'POST', '/api/download/analyze', { url: `${files.url}/quick.mp4` });
+    const id = (analysed.body.info as Plain).id as string;
+
+    // Two pages: each saves the whole map it knows.
+    expect((await save({ [id]: record(id, 'A'), p1: record('p1', 'P1') })).status).toBe(200);
+    expect(await announced('the first save', (t) => 'p1' in (t.changed as Plain))).toEqual({ changed: { [id]: record(id, 'A'), p1: record('p1', 'P1') }, removed: [] });
+    expect((await save({ p2: record('p2', 'P2'), p1: record('p1', 'P1 renamed') })).status).toBe(200);
+    expect(await announced('the second save', (t) => 'p2' in (t.changed as Plain))).toEqual({ changed: { p1: record('p1', 'P1 renamed'), p2: record('p2', 'P2') }, removed: [] });
+    expect(Object.keys(await tasks()).slice(-3)).toEqual([id, 'p1', 'p2']);
+
+    expect((await call(backend.url, 'DELETE', `/api/download/${encodeURIComponent(id)}`)).status).toBe(200);
+    expect(await announced('the removal', (t) => (t.removed as string[]).length > 0)).toEqual({ changed: {}, removed: [id] });
+    // A page that has not heard of it yet saves it with its map: it stays removed.
+    await save({ [id]: record(id, 'A'), p1: record('p1', 'P1 renamed') });
+    expect(id in (await tasks())).toBe(false);
+    // Analysed again, it is a task again.
+    await call(backend.url, 'POST', '/api/download/analyze', { url: `${files.url}/quick.mp4` });
+    last = true;
+    await save({ [id]: record(id, 'A again') });
+    expect((await tasks())[id]).toEqual(record(id, 'A again'));
+    const { events } = await reading;
+    expect(events[events.length - 1].tasks).toEqual({ changed: { [id]: record(id, 'A again') }, removed: [] });
+  });
+
+  it("keeps the backend's own download state over a stale save", async () => {
+    await save({ own: record('own', 'Own') });
+    expect((await start('own', `${files.url}/quick.mp4`)).status).toBe(200);
+    await readStream(`${backend.url}/api/download/own/progress`, (r) => r.status === 'finished');
+    await waitFor(async () => ((await tasks()).own as Plain).status === 'finished', 'the outcome stored');
+    // A page that loaded the list before the download saves what it saw then.
+    await save({ own: record('own', 'Own renamed') });
+    expect((await tasks()).own).toMatchObject({ title: 'Own renamed', status: 'finished', filepath: expect.stringContaining('quick') });
+  });
 });

@@ -51,7 +51,7 @@ describe('the stored task map', () => {
 
   it('keeps an outcome whose write failed out of the held map, and a whole change after outcomes sees them', async () => {
     const store = new TaskStore(tmp.dir, () => undefined);
-    await store.replace(parseJson('{"a":{"id":"a","status":"idle"},"b":{"id":"b","status":"idle"}}') as Map<string, never>);
+    await store.merge(parseJson('{"a":{"id":"a","status":"idle"},"b":{"id":"b","status":"idle"}}') as Map<string, never>);
     // A folder in the file's place: the rename that ends every write fails.
     const file = path.join(tmp.dir, 'tasks.json');
     rmSync(file);

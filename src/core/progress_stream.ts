@@ -4,7 +4,7 @@ import { ApiClient, ApiError, BackendUnreachableError, backendFetch, fetchReply,
 import { DecodingError } from './charset';
 import { reportError } from './errors';
 import { timeLimits } from './time_limits';
-import { isJsonObject, type JsonValue, parseJson, parseJsonPlain } from '../protocol/json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, parseJsonPlain } from '../protocol/json';
 import { SHARED_STREAM_PATH, streamStatePath } from '../protocol/streams';
 
 /**
@@ -790,9 +790,19 @@ export class SharedStream {
       }
       return;
     }
+    if (type === 'tasks') {
+      const news = parse(message.data);
+      const changed = isJsonObject(news) ? news.get('changed') : undefined;
+      const removed = isJsonObject(news) ? news.get('removed') : undefined;
+      if (!isJsonObject(changed) || !Array.isArray(removed)) return;
+      this.tellTaskList({ kind: 'changed', changed, removed: removed.filter((id): id is string => typeof id === 'string') });
+      return;
+    }
     if (type === 'ready') {
       this.ready = true;
       this.attempt = 0;
+      // Whatever the list's watchers missed while the connection was down, they ask for.
+      this.tellTaskList({ kind: 'resync' });
       for (const sub of this.allSubscribers()) {
         if (sub.live) continue;
         // Brought up to date by the snapshot, or (a job the snapshot no longer names) asked for.
@@ -847,6 +857,17 @@ export class SharedStream {
       }
     }
     return state;
+  }
+
+  /** Task list news of the backend in use only: one left behind by a change of address has nothing to say. */
+  private tellTaskList(news: TaskListNews): void {
+    if (configuredBase() !== this.base) return;
+    for (const watcher of [...taskListWatchers]) callSafely(() => watcher(news));
+  }
+
+  /** Connects now if not connected or about to be; for the list's news, with no job followed. */
+  keepConnected(): void {
+    if (!this.connection && !this.retryTimer && !this.closed) void this.connect();
   }
 
   private *allSubscribers(): Generator<Subscriber> {
@@ -1029,6 +1050,38 @@ async function sharedStreamFor(base: string, signal: AbortSignal): Promise<Share
   }
   const offered = await shared.probe(signal);
   return offered ? shared : null;
+}
+
+/**
+ * News of the backend's stored task list over its shared stream (our extension): `changed`
+ * holds the stored records that changed or were added, in the order they changed, and
+ * `removed` the ids of removed tasks. `resync`: the connection was (re)established, and
+ * news sent while it was down were missed.
+ */
+export type TaskListNews = { kind: 'changed'; changed: JsonObject; removed: string[] } | { kind: 'resync' };
+
+const taskListWatchers = new Set<(news: TaskListNews) => void>();
+
+/** Hears the task list news of the configured backend, as long as something keeps its shared stream open (`followTaskList`). */
+export function watchTaskList(watcher: (news: TaskListNews) => void): () => void {
+  taskListWatchers.add(watcher);
+  return () => taskListWatchers.delete(watcher);
+}
+
+/**
+ * Keeps the configured backend's shared stream open even while no job is followed, so that
+ * task list news arrive. Resolves with whether the backend offers it; never fails.
+ */
+export async function followTaskList(): Promise<boolean> {
+  const base = configuredBase();
+  if (base === null) return false;
+  try {
+    const shared = await sharedStreamFor(base, new AbortController().signal);
+    shared?.keepConnected();
+    return shared !== null;
+  } catch {
+    return false;
+  }
 }
 
 function closeSharedStream(shared: SharedStream): void {

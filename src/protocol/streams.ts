@@ -13,6 +13,8 @@
  *   data: N J R                              a job's newest record R (JSON); N its seq
  *   event: end / data: N J R                 the same, and the last of J's stream
  *   event: ready / data: {}                  the snapshot of current jobs is complete
+ *   event: tasks / data: {"changed": {ID: T}, "removed": [ID]}
+ *                                            stored task records changed, were added or removed
  * plus a comment line now and then, so both ends notice a connection that died silently.
  * One line per record, so that only the record needs a JSON parse. P is a path as written
  * here (percent-encoded), so it never holds a space or line end.

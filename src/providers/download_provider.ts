@@ -2,7 +2,7 @@ import { ApiClient, BackendUnreachableError } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
 import { type JsonObject, type JsonValue, isJsonObject, jsonObject, readInt, readNumber, readString } from '../protocol/json';
-import { CancelHandle, StreamHandles, openProgressStream, readStreamState } from '../core/progress_stream';
+import { CancelHandle, StreamHandles, type TaskListNews, followTaskList, openProgressStream, readStreamState, watchTaskList } from '../core/progress_stream';
 import { downloadStreamPath, encodePathSegment } from '../protocol/streams';
 import { UNFINISHED_STATUSES } from '../protocol/tasks';
 import { backendReachability } from '../core/reachability';
@@ -82,8 +82,15 @@ export class DownloadProvider extends StateHolder {
   private _wasReachable = backendReachability.reachable;
   private readonly _stopWatchingReachability: () => void;
 
+  // The list other clients share. Their changes come as news over the backend's shared
+  // stream, where it offers one; a task being started here takes no status from them.
+  private readonly _stopWatchingTaskList: () => void;
+  private readonly _starting = new Set<string>();
+  private _refreshing: Promise<void> | null = null;
+
   constructor() {
     super();
+    this._stopWatchingTaskList = watchTaskList((news) => this._takeNews(news));
     this._stopWatchingReachability = backendReachability.addListener(() => {
       const reachable = backendReachability.reachable;
       if (reachable && !this._wasReachable) this._queueFollowSweep();
@@ -94,6 +101,7 @@ export class DownloadProvider extends StateHolder {
 
   override release(): void {
     super.release();
+    this._stopWatchingTaskList();
     this._stopWatchingReachability();
     if (this._refollowTimer) clearTimeout(this._refollowTimer);
     this._refollowTimer = null;
@@ -184,6 +192,8 @@ export class DownloadProvider extends StateHolder {
         this.loadError = null;
         this._removedBeforeLoad.clear();
         this.notifyListeners();
+        // From now on, what other clients change reaches this list as it happens.
+        detach(followTaskList());
       } catch (error) {
         this.loadError = errorText(error);
         debugLog(`Failed to load tasks: ${this.loadError}`);
@@ -202,6 +212,74 @@ export class DownloadProvider extends StateHolder {
     });
     this._loading = loading;
     return loading;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The list other clients share
+  // ---------------------------------------------------------------------------------------
+
+  private _takeNews(news: TaskListNews): void {
+    if (this.released) return;
+    if (news.kind === 'changed') this._mergeStored(news.changed, news.removed);
+    // News were missed while the connection was down: what the backend holds now, merged.
+    else if (this._loaded && !this._loading) detach(this._refresh());
+  }
+
+  /** Reads the stored map again and merges it in (news missed); removes nothing. */
+  private _refresh(): Promise<void> {
+    this._refreshing ??= ApiClient.get(TASKS_PATH, { longReply: true })
+      .then(
+        (reply) => this._mergeStored(reply, []),
+        (error: unknown) => debugLog(`Failed to load tasks: ${errorText(error)}`),
+      )
+      .finally(() => (this._refreshing = null));
+    return this._refreshing;
+  }
+
+  /**
+   * Takes stored records that another client (or the backend itself) changed into this
+   * list without undoing what this page holds: a new task joins the list (the newest on
+   * top), a known one takes what an analysis tells and, unless this page follows its
+   * progress or is starting it, its stored status and file; a task the backend is running
+   * is followed. Tasks named in `removed` leave the list, as they did on the backend.
+   */
+  protected _mergeStored(changed: Iterable<[string, JsonValue]>, removed: readonly string[]): void {
+    let structure = false;
+    for (const [key, value] of changed) {
+      if (!isJsonObject(value) || this._removedBeforeLoad.has(key)) continue;
+      let fresh: DownloadTask;
+      try {
+        fresh = DownloadTask.fromJson(value);
+      } catch {
+        continue; // the backend checks records as the app reads them: not expected
+      }
+      const held = this.tasks.get(key);
+      if (!held) {
+        this._storeTask(key, fresh);
+        structure = true;
+        if (UNFINISHED_STATUSES.has(fresh.status)) detach(this._listenToProgress(key));
+        continue;
+      }
+      let changedHere = held.describeAs(fresh);
+      // A task this page follows takes its state from the stream: the stored one lags behind.
+      if (!this._hasLiveStream(key) && !this._starting.has(key)) {
+        if (held.status !== fresh.status || (fresh.filepath !== undefined && held.filepath !== fresh.filepath)) {
+          held.status = fresh.status;
+          if (fresh.filepath !== undefined) held.filepath = fresh.filepath;
+          changedHere = true;
+        }
+        if (UNFINISHED_STATUSES.has(held.status)) detach(this._listenToProgress(key));
+      }
+      if (changedHere) this._taskChanged(held);
+    }
+    for (const key of removed) {
+      if (!this.tasks.has(key)) continue;
+      this._cancelHandles.cancelAndRemove(key);
+      this.tasks.delete(key);
+      this._structureChanged();
+      structure = true;
+    }
+    if (structure) this.notifyListeners();
   }
 
   // ---------------------------------------------------------------------------------------
@@ -245,6 +323,7 @@ export class DownloadProvider extends StateHolder {
     if (!task) return;
     task.status = 'queued';
     this._taskChanged(task);
+    this._starting.add(taskId);
     try {
       await ApiClient.post(
         taskPath(taskId, 'start'),
@@ -261,12 +340,15 @@ export class DownloadProvider extends StateHolder {
         ]),
       );
     } catch (error) {
+      this._starting.delete(taskId);
       task.status = 'error';
       task.error = errorText(error);
       this._taskChanged(task);
       return;
     }
+    // Registers its handle at once: from here the stream is what the task's state follows.
     detach(this._listenToProgress(taskId));
+    this._starting.delete(taskId);
     // Stored as queued, so that the app loaded again (a reload, a crash) knows this task
     // may be running and follows it, rather than offering to start it from scratch.
     detach(this.saveTasks());
