@@ -92,6 +92,11 @@ export class DownloadTask {
     return ACTION_RULES.filter(([, offered]) => offered(this.status, this)).map(([action]) => action);
   }
 
+  /** The path of the file the download produced on the backend, once it has finished. */
+  get finishedFile(): string | undefined {
+    return FINISHED.has(this.status.toLowerCase()) ? this.filepath : undefined;
+  }
+
   /** False until the backend has reported on the transfer: there is no progress to show yet. */
   get hasProgress(): boolean {
     return !NOT_STARTED.has(this.status);

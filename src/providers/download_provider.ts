@@ -539,18 +539,27 @@ export class DownloadProvider extends StateHolder {
     if (task) this._setLive(taskId, task, true);
   }
 
-  async removeTask(taskId: string): Promise<void> {
+  /**
+   * Removes the task here and on the backend. With `deleteFile`, the backend is asked to
+   * delete the finished file as well (an extension: other backends ignore the query and keep
+   * it). Resolves with the file the backend says it deleted, or null; undefined when the
+   * removal failed.
+   */
+  async removeTask(taskId: string, { deleteFile = false }: { deleteFile?: boolean } = {}): Promise<{ fileRemoved: string | null } | undefined> {
     await this.stopDownload(taskId);
+    let reply: JsonObject;
     try {
-      await ApiClient.delete(taskPath(taskId));
+      reply = await ApiClient.delete(deleteFile ? `${taskPath(taskId)}?delete_file=true` : taskPath(taskId));
       if (!this._loaded) this._removedBeforeLoad.add(taskId);
       if (this.tasks.delete(taskId)) this._structureChanged();
       this.notifyListeners();
     } catch (error) {
       debugLog(`Remove failed: ${errorText(error)}`);
-      return;
+      return undefined;
     }
     detach(this.saveTasks());
+    const removed = reply.get('file_removed');
+    return { fileRemoved: typeof removed === 'string' ? removed : null };
   }
 
   // ---------------------------------------------------------------------------------------

@@ -7,6 +7,8 @@ import { detach } from '../../core/errors';
 import { canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
+import { FileActions } from './file_actions';
+import { fileNameOf } from '../../core/backend_files';
 import { ERROR_RED } from '../theme';
 
 
@@ -39,6 +41,9 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
         <Text variant="bodySmall" testID={`converter-status:${inPath}`}>
           {item.status}
         </Text>
+        {item.status === 'Completed' && item.outPath ? (
+          <FileActions file={{ kind: 'conversion', inPath }} name={fileNameOf(item.outPath)} testID={`converter-file:${inPath}`} />
+        ) : null}
         {item.error != null ? (
           <Text variant="bodySmall" style={styles.error} testID={`converter-error:${inPath}`}>
             {item.error}

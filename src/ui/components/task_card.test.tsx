@@ -32,8 +32,9 @@ class DrivenDownloads extends DownloadProvider {
   override async stopDownload(id: string) {
     this.calls.push(`stop ${id}`);
   }
-  override async removeTask(id: string) {
-    this.calls.push(`remove ${id}`);
+  override async removeTask(id: string, { deleteFile = false } = {}) {
+    this.calls.push(deleteFile ? `remove ${id} with its file` : `remove ${id}`);
+    return { fileRemoved: null };
   }
   record(task: DownloadTask, record: Record<string, unknown>): void {
     act(() => this._applyRecord(task, fromPlain(record) as JsonObject));

@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 import React, { memo, useCallback, useContext, useState, useSyncExternalStore } from 'react';
+import { fileNameOf } from '../../core/backend_files';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
@@ -13,6 +14,7 @@ import { useReadOnce } from '../registry_context';
 import { type CardSlot, CardVisibilityContext } from './card_visibility';
 import { BAR_HEIGHT } from './bar_value';
 import { DeterminateBar } from './determinate_bar';
+import { FileActions, FileNoticeContext, RemoveFileDialog, removalNotice } from './file_actions';
 import { DETAIL_GREY, ERROR_RED, THUMBNAIL_BACKGROUND, THUMBNAIL_ICON } from '../theme';
 
 
@@ -122,7 +124,11 @@ function useNumberReading(task: DownloadTask, value: (task: DownloadTask) => str
 export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask }) {
   const downloads = useReadOnce(DownloadProvider);
   const { openConverter } = useNavigation();
+  const notice = useContext(FileNoticeContext);
+  const [askingRemoval, setAskingRemoval] = useState(false);
   useTaskReading(task, frameReading);
+  const finished = task.finishedFile;
+  const fileName = finished === undefined ? '' : fileNameOf(finished);
 
   const run = (action: TaskAction) => {
     switch (action) {
@@ -137,6 +143,8 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
       case 'convert':
         return task.filepath ? openConverter(task.filepath) : undefined;
       case 'remove':
+        // A finished file stays on the backend unless the user asks for it to go too.
+        if (finished !== undefined) return setAskingRemoval(true);
         return detach(downloads.removeTask(task.id));
     }
   };
@@ -156,6 +164,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
           </View>
         </View>
         <TaskProgress task={task} />
+        {finished !== undefined ? <FileActions file={{ kind: 'download', id: task.id }} name={fileName} testID="task-file" /> : null}
         <View style={styles.buttons}>
           {task.actions().map((action) => (
             <IconButton
@@ -168,6 +177,20 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
           ))}
         </View>
       </View>
+      {askingRemoval && finished !== undefined ? (
+        <RemoveFileDialog
+          name={fileName}
+          onCancel={() => setAskingRemoval(false)}
+          onRemove={(deleteFile) => {
+            setAskingRemoval(false);
+            detach(
+              downloads.removeTask(task.id, { deleteFile }).then((outcome) => {
+                if (deleteFile || outcome === undefined) notice(removalNotice(fileName, outcome));
+              }),
+            );
+          }}
+        />
+      ) : null}
     </Card>
   );
 });

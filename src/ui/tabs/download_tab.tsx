@@ -21,6 +21,7 @@ import { VisibilityDetector } from '../../platform/visibility';
 import { DownloadProvider } from '../../providers/download_provider';
 import { CardVisibility, CardVisibilityContext } from '../components/card_visibility';
 import { useSnackBar } from '../components/snack_bar';
+import { FileNoticeContext } from '../components/file_actions';
 import { TaskCard } from '../components/task_card';
 import { PageShownContext, useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
@@ -243,7 +244,9 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
       <View style={styles.barBox}>
         {pending > 0 && <ProgressBar indeterminate testID="download-analyzing" style={styles.bar} />}
       </View>
-      <TaskList onCardRender={onCardRender} />
+      <FileNoticeContext.Provider value={snackBar.show}>
+        <TaskList onCardRender={onCardRender} />
+      </FileNoticeContext.Provider>
       {snackBar.element}
     </View>
   );

@@ -1,0 +1,144 @@
+import React, { createContext, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import {
+  type BackendFile,
+  FILE_GONE_TEXT,
+  FILES_UNSUPPORTED_TEXT,
+  type FileCheck,
+  backendFileAddress,
+  checkBackendFile,
+  mediaKindOf,
+  mediaTypeOfName,
+} from '../../core/backend_files';
+import { detach } from '../../core/errors';
+import { fileTransfer } from '../../platform/file_transfer';
+import { MediaPlayer } from '../../platform/media_player';
+import { ERROR_RED } from '../theme';
+
+/** Shows a short message on the page (its snack bar): what became of a file when its card has gone. */
+export const FileNoticeContext = createContext<(text: string) => void>(() => undefined);
+
+/** What the user is told after removing a finished download and asking for its file to go too. */
+export function removalNotice(name: string, outcome: { fileRemoved: string | null } | undefined): string {
+  if (outcome === undefined) return 'The download could not be removed; check that the backend is reachable and try again.';
+  if (outcome.fileRemoved !== null) return `Removed, and "${name}" was deleted on the backend.`;
+  return `Removed from the list, but the backend kept "${name}": it was already gone there, or this backend does not delete files.`;
+}
+
+function noteOf(check: Exclude<FileCheck, { state: 'ready' }>): string {
+  if (check.state === 'gone') return FILE_GONE_TEXT;
+  if (check.state === 'unsupported') return FILES_UNSUPPORTED_TEXT;
+  return `The file could not be reached: ${check.text}`;
+}
+
+/**
+ * What a finished file offers on this device: in a browser "Save" (the browser's own
+ * download) and, for a type the page can play, "Play" in a player over the page. Each asks
+ * the backend first whether it still has the file, so a file deleted there says so on the
+ * card rather than ending in a failed download.
+ */
+export function FileActions({ file, name, testID }: { file: BackendFile; name: string; testID: string }) {
+  const [note, setNote] = useState<string | null>(null);
+  const [playing, setPlaying] = useState<{ src: string; kind: 'video' | 'audio' } | null>(null);
+  if (fileTransfer.handOff !== 'browser') return null;
+  const playable = fileTransfer.canPlay(mediaTypeOfName(name));
+
+  const ready = async (): Promise<Extract<FileCheck, { state: 'ready' }> | null> => {
+    const check = await checkBackendFile(file);
+    if (check.state !== 'ready') {
+      setNote(noteOf(check));
+      return null;
+    }
+    setNote(null);
+    return check;
+  };
+  const save = async () => {
+    if (await ready()) fileTransfer.saveInBrowser(backendFileAddress(file, { download: true }).href);
+  };
+  const play = async () => {
+    const check = await ready();
+    if (!check) return;
+    const kind = mediaKindOf(check.type) ?? mediaKindOf(mediaTypeOfName(name));
+    if (kind) setPlaying({ src: backendFileAddress(file).href, kind });
+    else setNote('The backend does not send this file as audio or video, so it cannot be played here; use "Save".');
+  };
+
+  return (
+    <View testID={testID}>
+      <View style={styles.row}>
+        <Button compact icon="save-alt" testID={`${testID}-save`} accessibilityLabel={`Save ${name}`} onPress={() => detach(save())}>
+          Save
+        </Button>
+        {playable ? (
+          <Button compact icon="play-circle-outline" testID={`${testID}-play`} accessibilityLabel={`Play ${name}`} onPress={() => detach(play())}>
+            Play
+          </Button>
+        ) : null}
+      </View>
+      {note !== null ? (
+        <Text testID={`${testID}-note`} style={styles.note}>
+          {note}
+        </Text>
+      ) : null}
+      {playing ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setPlaying(null)} testID={`${testID}-player`}>
+            <Dialog.Title numberOfLines={1}>{name}</Dialog.Title>
+            <Dialog.Content>
+              <MediaPlayer
+                src={playing.src}
+                kind={playing.kind}
+                testID={`${testID}-media`}
+                onError={(text) => {
+                  setPlaying(null);
+                  setNote(text);
+                }}
+              />
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button testID={`${testID}-player-close`} onPress={() => setPlaying(null)}>
+                Close
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * Asked before a finished download leaves the list: its file stays on the backend unless the
+ * user says otherwise.
+ */
+export function RemoveFileDialog({ name, onCancel, onRemove }: { name: string; onCancel(): void; onRemove(deleteFile: boolean): void }) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onCancel} testID="remove-dialog">
+        <Dialog.Title>Remove this download?</Dialog.Title>
+        <Dialog.Content>
+          <Text>{`It leaves the list. Delete its file "${name}" on the backend as well?`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.dialogActions}>
+          <Button testID="remove-cancel" onPress={onCancel}>
+            Cancel
+          </Button>
+          <Button testID="remove-keep-file" onPress={() => onRemove(false)}>
+            Keep the file
+          </Button>
+          <Button testID="remove-delete-file" textColor={ERROR_RED} onPress={() => onRemove(true)}>
+            Delete the file too
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  note: { fontSize: 12, color: ERROR_RED, marginTop: 2 },
+  dialogActions: { flexWrap: 'wrap' },
+});
