@@ -81,16 +81,18 @@ async function main(): Promise<void> {
   const { log, flush } = batchedLog(process.stderr);
   process.on('exit', flush);
   const backend = await startBackend({ ...options, log });
+  // What starting logged (a restored session, say) comes before the line that says it is ready.
+  flush();
   console.log(`KOVA backend ready at ${backend.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.error(`${signal} received, stopping`);
+    log(`${signal} received, stopping`);
     backend.close().then(
       () => process.exit(0),
       (error) => {
-        console.error(`Stopping failed: ${(error as Error).message}`);
+        log(`Stopping failed: ${(error as Error).message}`);
         process.exit(1);
       },
     );

@@ -178,6 +178,7 @@ export async function readStream(url: string, until?: (record: Plain) => boolean
       while ((cut = buffer.indexOf('\n\n')) >= 0) {
         const event = buffer.slice(0, cut);
         buffer = buffer.slice(cut + 2);
+        if (event.startsWith(':')) continue; // a keep-alive comment
         expect(event.startsWith('data: ')).toBe(true);
         const record = toPlain(parseJson(event.slice(6))) as Plain;
         records.push(record);
