@@ -519,6 +519,7 @@ export class DownloadManager {
       !this.heldByOther(job.id, earlier.tempDir)
     ) {
       job.tempDir = earlier.tempDir;
+      job.validator = earlier.validator;
     } else {
       // Files in a download folder that has since changed stay where they are; the job begins anew here.
       job.engine = null;

@@ -79,36 +79,88 @@ export async function parseJsonBytesInSteps(bytes: Uint8Array, perStep = MEMBERS
  */
 export async function stringifyJsonInSteps(value: JsonValue, perStep = MEMBERS_PER_STEP): Promise<string[]> {
   if (!(value instanceof Map) || value.size <= perStep) return [stringifyJson(value)];
-  return stringifyMapInSteps(value, null, stringifyJson, perStep);
+  return new MapText().write(value, null, null, perStep);
+}
+
+/** Each value's text, written once: stored values are never changed in place. */
+const valueTexts = new WeakMap<object, string>();
+
+export function valueText(value: JsonValue): string {
+  if (typeof value !== 'object' || value === null) return stringifyJson(value);
+  let text = valueTexts.get(value);
+  if (text === undefined) {
+    text = stringifyJson(value);
+    valueTexts.set(value, text);
+  }
+  return text;
+}
+
+interface Layout {
+  /** The object the pieces were written for, with the overlay they were written with set in it. */
+  map: JsonObject;
+  pieces: string[];
+  /** The keys of each run (piece `i` holds run `i`; the last piece is the closing brace). */
+  runs: string[][];
+  runOf: Map<string, number>;
 }
 
 /**
- * The same for an object with `overlay`'s members in place of its own (those it lacks
- * after its last member), each member's value written by `valueText` (which may keep
- * what it wrote for values it has seen, since stored values are never changed in place).
+ * stringifyJson of a large object whose values are never changed in place (each change sets a
+ * new value), as pieces of runs of members, written in steps. The pieces of the last text are
+ * kept: when the next text is for the same object with a few members set to new values (an
+ * overlay on members it has), only the runs holding them are written again, so a change of one
+ * record of 100,000 costs a run of them, not all.
  */
-export async function stringifyMapInSteps(
-  value: JsonObject,
-  overlay: ReadonlyMap<string, JsonValue> | null,
-  valueText: (member: JsonValue) => string,
-  perStep = MEMBERS_PER_STEP,
-): Promise<string[]> {
-  const pieces: string[] = [];
-  let run: string[] = [];
-  /** True when a run is complete, so the caller yields. */
-  const add = (key: string, member: JsonValue): boolean => {
-    run.push(`${JSON.stringify(key)}:${valueText(member)}`);
-    if (run.length < perStep) return false;
-    pieces.push((pieces.length === 0 ? '{' : ',') + run.join(','));
-    run = [];
-    return true;
-  };
-  for (const [key, member] of value) {
-    if (add(key, overlay?.has(key) ? overlay.get(key)! : member)) await yieldToLoop();
+export class MapText {
+  private last: Layout | null = null;
+
+  /**
+   * The text of `map` with `overlay`'s members in place of its own (those it lacks after its
+   * last member). `current` is the text now held for `map`: only when it is what this object
+   * wrote last (the write of it went through) are its pieces used again; the runs it keeps
+   * are then taken on by the new text (a failed write leaves them unused from then on).
+   */
+  async write(map: JsonObject, overlay: ReadonlyMap<string, JsonValue> | null, current: readonly string[] | null, perStep = MEMBERS_PER_STEP): Promise<string[]> {
+    const last = this.last;
+    const member = (key: string) => (overlay?.has(key) ? overlay.get(key)! : map.get(key)!);
+    const runText = (i: number, keys: string[]) => (i === 0 ? '{' : ',') + keys.map((k) => `${JSON.stringify(k)}:${valueText(member(k))}`).join(',');
+    if (last && last.map === map && current === last.pieces && overlay && last.runs.length > 0) {
+      // Members set anew are written again in their runs; members the object lacks join the last runs.
+      const { runs, runOf } = last;
+      const dirty = new Set<number>();
+      for (const key of overlay.keys()) {
+        let run = runOf.get(key);
+        if (run === undefined) {
+          run = runs.length - 1;
+          if (runs[run].length >= perStep) {
+            runs.push([]);
+            run++;
+          }
+          runs[run].push(key);
+          runOf.set(key, run);
+        }
+        dirty.add(run);
+      }
+      const pieces = last.pieces.slice(0, -1);
+      for (const i of dirty) pieces[i] = runText(i, runs[i]);
+      pieces.push('}');
+      this.last = { map, pieces, runs, runOf };
+      return pieces;
+    }
+    const keys = [...map.keys()];
+    if (overlay) for (const key of overlay.keys()) if (!map.has(key)) keys.push(key);
+    const runs: string[][] = [];
+    const runOf = new Map<string, number>();
+    const pieces: string[] = [];
+    for (let at = 0; at < keys.length; at += perStep) {
+      if (at > 0) await yieldToLoop();
+      const run = keys.slice(at, at + perStep);
+      for (const key of run) runOf.set(key, runs.length);
+      pieces.push(runText(runs.length, run));
+      runs.push(run);
+    }
+    pieces.push(pieces.length === 0 ? '{}' : '}');
+    this.last = { map, pieces, runs, runOf };
+    return pieces;
   }
-  if (overlay) {
-    for (const [key, member] of overlay) if (!value.has(key) && add(key, member)) await yieldToLoop();
-  }
-  pieces.push(`${run.length > 0 ? (pieces.length === 0 ? '{' : ',') + run.join(',') : pieces.length === 0 ? '{' : ''}}`);
-  return pieces;
 }

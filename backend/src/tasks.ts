@@ -3,7 +3,7 @@ import { JsonObject, JsonTypeError, JsonValue, isJsonObject, readString, stringi
 import { DEFAULT_TASK_STATUS, readTaskRecord, taskRecordToJson } from '../../src/protocol/tasks';
 import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
 import { badRequest, storageFailure } from './http_error';
-import { MEMBERS_PER_STEP, stringifyMapInSteps, yieldToLoop } from './json_steps';
+import { MEMBERS_PER_STEP, MapText, valueText as recordText, yieldToLoop } from './json_steps';
 
 /**
  * Checks one task record the way the app reads it back, so that a stored map can always
@@ -25,8 +25,8 @@ function checkTaskRecord(key: string, value: JsonValue): void {
  * that look like integers (millisecond time stamps), which a plain object would sort.
  * A record is never changed in place: a change builds a new one, held only once it is on disk
  * (see StoredValue); a change of one record sets it in the held map, a change of the whole
- * map builds a new map. The text written is kept for GET, and so is each record's, so a
- * write after a change of one record writes the others' text again without building it.
+ * map builds a new map. The text written is kept for GET, in runs of records, so a write
+ * after a change of one record builds only that record's run again (see MapText).
  */
 export class TaskStore {
   private readonly stored: StoredValue<JsonObject>;
@@ -41,10 +41,11 @@ export class TaskStore {
 
   constructor(dataDir: string, private readonly log: (line: string) => void) {
     this.file = path.join(dataDir, 'tasks.json');
+    const text = new MapText();
     this.stored = new StoredValue<JsonObject>(
       new Map(),
-      (map, overlay) => stringifyMapInSteps(map, overlay as ReadonlyMap<string, JsonValue> | null, recordText),
-      (text) => writeFileAtomic(this.file, text),
+      (map, overlay) => text.write(map, overlay as ReadonlyMap<string, JsonValue> | null, this.stored.text),
+      (pieces) => writeFileAtomic(this.file, pieces),
     );
   }
 
@@ -228,19 +229,6 @@ function withOwnState(record: JsonObject, own: OwnState | null): JsonObject {
 
 function sameRecord(held: JsonValue | undefined, next: JsonObject): boolean {
   return held !== undefined && (held === next || recordText(held) === recordText(next));
-}
-
-/** Each stored record's text, written once: records are never changed in place. */
-const recordTexts = new WeakMap<object, string>();
-
-function recordText(value: JsonValue): string {
-  if (typeof value !== 'object' || value === null) return stringifyJson(value);
-  let text = recordTexts.get(value);
-  if (text === undefined) {
-    text = stringifyJson(value);
-    recordTexts.set(value, text);
-  }
-  return text;
 }
 
 export function newTaskRecord(id: string, title: string, url: string, formatType: string, quality: string): JsonObject {
