@@ -165,6 +165,10 @@ export class Analyzer {
           ['thumbnails', []],
           ['duration', null],
           ['filesize', head.length],
+          // Known once ffprobe has read the file.
+          ['has_video', null],
+          ['has_audio', null],
+          ['heights', []],
         ]);
         const kind = /^(audio|video)\//.exec(head.mediaType)?.[1];
         if (kind) await this.describeMedia(info, url.href, head.finalUrl.href, kind === 'video', request);
@@ -176,7 +180,21 @@ export class Analyzer {
       info = await analyzeWithYtdlp(exe, url.href, this.ctx.settings.settings, signal);
     }
     const id = info.get('id');
-    if (typeof id === 'string') info.set('id', this.uniqueId(id, url.href));
+    const playlist = info.get('playlist');
+    const entries = isJsonObject(playlist) ? playlist.get('entries') : null;
+    if (Array.isArray(entries)) {
+      // Entries become tasks of their own links, so they get ids as those links would.
+      for (const entry of entries) {
+        const [entryId, link] = isJsonObject(entry) ? [entry.get('id'), entry.get('url')] : [];
+        if (isJsonObject(entry) && typeof entryId === 'string' && typeof link === 'string') {
+          entry.set('id', this.uniqueId(entryId, normalizedLink(link) ?? link));
+        }
+      }
+      // The base members name the first entry: the same task as its card.
+      const first = entries[0];
+      if (isJsonObject(first)) info.set('id', first.get('id') ?? null);
+      else if (typeof id === 'string') info.set('id', this.uniqueId(id, url.href));
+    } else if (typeof id === 'string') info.set('id', this.uniqueId(id, url.href));
     return info;
   }
 
@@ -210,14 +228,14 @@ export class Analyzer {
       // Real containers name themselves in their first few kilobytes; without a bound, a file
       // that is not media is read up to 5 MB before ffprobe gives up, slowly from a slow server.
       ['-v', 'error', '-protocol_whitelist', MEDIA_PROTOCOLS, '-rw_timeout', RW_TIMEOUT_US, '-formatprobesize', '262144',
-        '-show_entries', 'format=duration:stream=codec_type:stream_disposition=attached_pic', '-of', 'json', '--', mediaUrl],
+        '-show_entries', 'format=duration:stream=codec_type,height:stream_disposition=attached_pic', '-of', 'json', '--', mediaUrl],
       MEDIA_TOOL_TIMEOUT_MS,
       1024 * 1024,
       request.signal,
     );
     request.signal?.throwIfAborted();
     if (probed.code !== 0) return;
-    let data: { format?: { duration?: unknown }; streams?: Array<{ codec_type?: unknown; disposition?: { attached_pic?: unknown } }> };
+    let data: { format?: { duration?: unknown }; streams?: Array<{ codec_type?: unknown; height?: unknown; disposition?: { attached_pic?: unknown } }> };
     try {
       data = JSON.parse(probed.stdout);
     } catch {
@@ -226,7 +244,14 @@ export class Analyzer {
     const seconds = Number(data.format?.duration);
     const duration = Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds) : null;
     if (duration !== null) info.set('duration', duration);
-    const hasFrames = (data.streams ?? []).some((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+    const streams = data.streams ?? [];
+    // A cover picture in an audio file is a video stream too, but not pictures to watch.
+    const frames = streams.filter((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+    const hasFrames = frames.length > 0;
+    info.set('has_video', hasFrames);
+    info.set('has_audio', streams.some((s) => s.codec_type === 'audio'));
+    const heights = [...new Set(frames.map((s) => s.height).filter((h): h is number => typeof h === 'number' && h > 0))];
+    info.set('heights', heights.sort((a, b) => b - a));
     if (!video || !hasFrames) return;
     const name = await this.makeThumbnail(link, mediaUrl, Number.isFinite(seconds) ? seconds : null, request.signal);
     if (name) {

@@ -11,7 +11,8 @@ import { isDirectlyIn, uniquePath } from './filenames';
 import type { SettingsStore } from './settings';
 import { type OwnState, TaskStore, newTaskRecord } from './tasks';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, spawnTool } from './tools';
-import { DownloadOptions, FILE_MARK, cookieArgs, downloadArgs, parseProgressLine } from './ytdlp';
+import { DownloadOptions, FILE_MARK, cookieArgs, downloadArgs, jobChoice, parseProgressLine } from './ytdlp';
+import { keepAudioOnly } from './audio_only';
 import { INTERRUPTED_TEXT, JobFileStore, JobFiles } from './job_files';
 import { UNFINISHED_STATUSES } from '../../src/protocol/tasks';
 import { SourceResponse, openSource, sourceAgent } from './source_get';
@@ -668,7 +669,12 @@ export class DownloadManager {
       job.engine = isExtractorSite(job.url) || preferYtdlp ? 'ytdlp' : 'direct';
     }
     if (job.engine === 'ytdlp') return this.ytdlpTransfer(job, signal);
-    return this.directTransfer(job, signal);
+    await this.directTransfer(job, signal);
+    // yt-dlp keeps the sound alone itself; the built-in engine's file is worked on here.
+    const choice = jobChoice(job.options);
+    if (job.engine === 'direct' && choice.kind === 'audio' && job.filepath) {
+      job.filepath = await keepAudioOnly(job.filepath, choice.audio, this.ctx.tools, (made, name) => moveInto(made, path.dirname(job.filepath!), name));
+    }
   }
 
   private async directTransfer(job: DownloadJob, signal: AbortSignal, allowRestart = true): Promise<void> {

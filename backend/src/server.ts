@@ -26,6 +26,7 @@ import { RunRecord } from './run_record';
 import { writeFileAtomic } from './atomic_file';
 import { parseJsonBytesInSteps } from './json_steps';
 import { BACKEND_VERSION } from './version';
+import { UnknownChoiceError, parseMediaChoice } from '../../src/protocol/media_choices';
 
 export interface BackendOptions {
   host?: string;
@@ -354,10 +355,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (bodyId !== undefined && bodyId !== id) throw badRequest('"task_id" differs from the id in the path');
       const url = link(body);
       const opts = field(body, readObject, 'options') ?? jsonObject();
-      await downloads.start(id, url, {
+      const options = {
         format_type: field(opts, readString, 'format_type') ?? settings.settings.default_format,
         quality: field(opts, readString, 'quality') ?? settings.settings.default_quality,
-      });
+      };
+      // Words that name no choice are refused rather than read as "the best there is".
+      try {
+        parseMediaChoice(options.format_type, options.quality);
+      } catch (error) {
+        if (error instanceof UnknownChoiceError) throw badRequest(error.message);
+        throw error;
+      }
+      await downloads.start(id, url, options);
       ok(res);
     },
     'POST /api/download/:id/pause': async (req, res, params) => {
