@@ -8,6 +8,7 @@ import { ProgressSource } from './progress';
 import { conflict, notFound } from './http_error';
 import { describeHead, isExtractorSite, parseWebUrl, probe, sourceValidator } from './http_source';
 import { isDirectlyIn, uniquePath } from './filenames';
+import { checkDownloadFolder } from './folder_check';
 import type { SettingsStore } from './settings';
 import { type OwnState, TaskStore, newTaskRecord } from './tasks';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, spawnTool } from './tools';
@@ -663,6 +664,9 @@ export class DownloadManager {
   }
 
   private async transfer(job: DownloadJob, signal: AbortSignal): Promise<void> {
+    // Saved settings were checked, but a settings file from elsewhere was not, and a recursive
+    // mkdir under /proc never returns.
+    if (this.ctx.settings.settings.download_folder) await checkDownloadFolder(this.downloadDir());
     await fs.mkdir(this.downloadDir(), { recursive: true });
     if (job.engine === null) {
       const preferYtdlp = !this.ctx.settings.settings.use_high_speed_engine && (await findTool('ytdlp', this.ctx.tools)) !== null;

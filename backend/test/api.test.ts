@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import { readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { Plain, TestBackend, bigTaskMap, call, startTestBackend, tempDir } from './helpers';
+import { Plain, TestBackend, bigTaskMap, call, readStream, startTestBackend, tempDir } from './helpers';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const DEFAULTS = {
@@ -92,6 +92,21 @@ describe('the download folder', () => {
     const r = await call(backend.url, 'POST', '/api/settings', { ...DEFAULTS, theme: 'Light mode', download_folder: folder() });
     expect(r).toMatchObject({ status: 400, body: { success: false, error: expect.stringMatching(reason) } });
     expect((await call(backend.url, 'GET', '/api/settings')).body).toEqual(DEFAULTS);
+  });
+
+  it('named by a settings file from elsewhere fails a download in words rather than hanging it', async () => {
+    const dir = tempDir('proc-folder');
+    writeFileSync(path.join(dir.dir, 'settings.json'), JSON.stringify({ download_folder: '/proc/self/kova' }));
+    const b = await startTestBackend(dir.dir);
+    try {
+      expect((await call(b.url, 'POST', '/api/download/p/start', { task_id: 'p', url: 'http://127.0.0.1:9/clip.mp4' })).status).toBe(200);
+      const last = (await readStream(`${b.url}/api/download/p/progress`)).pop();
+      expect(last).toMatchObject({ status: 'error', error: expect.stringMatching(/inside \/proc, a virtual file system/) });
+      expect((await call(b.url, 'POST', '/api/download/p/stop')).status).toBe(200);
+    } finally {
+      await b.close();
+      dir.cleanup();
+    }
   });
 
   it('is taken when it exists or can be made below a writable folder', async () => {
