@@ -72,6 +72,9 @@ class ConversionJob extends ProgressSource {
   outPath: string | null = null;
   stopping = false;
   cancel: (() => void) | null = null;
+  /** The ffmpeg found when the job was accepted; `waited` when it then waited for a free slot. */
+  ffmpeg: string | null = null;
+  waited = false;
   running: Promise<void> | null = null;
   /** When the job reached its end state (Date.now()), or 0 while it runs. */
   endedAt = 0;
@@ -189,9 +192,11 @@ export class ConversionManager {
       dirStat = await fs.stat(outDir);
     }
     if (!dirStat?.isDirectory()) throw badRequest('The output folder does not exist');
-    if (!(await findTool('ffmpeg', this.tools))) throw new HttpError(422, `ffmpeg is not installed on the backend's machine; ${INSTALL_HINTS.ffmpeg}`);
+    const ffmpeg = await findTool('ffmpeg', this.tools);
+    if (!ffmpeg) throw new HttpError(422, `ffmpeg is not installed on the backend's machine; ${INSTALL_HINTS.ffmpeg}`);
     if (this.closed) throw new HttpError(503, 'The backend is shutting down');
     const job = new ConversionJob(req.inPath, outDir, format);
+    job.ffmpeg = ffmpeg;
     // A start again goes to the end of the list, like a new one.
     this.jobs.delete(req.inPath);
     this.jobs.set(req.inPath, job);
@@ -199,6 +204,7 @@ export class ConversionManager {
     this.record?.setConversion({ inPath: job.inPath, outDir, format, partial: null });
     this.waiting.push(job);
     this.pump();
+    if (this.waiting.includes(job)) job.waited = true;
   }
 
   async stop(inPath: string): Promise<boolean> {
@@ -246,7 +252,8 @@ export class ConversionManager {
     job.update({ status: 'Converting...', percent: 0 });
     let reserved: string | null = null;
     try {
-      const ffmpeg = await findTool('ffmpeg', this.tools);
+      // Found moments ago, unless the job waited its turn: each look-up walks the whole PATH.
+      const ffmpeg = job.waited ? await findTool('ffmpeg', this.tools) : job.ffmpeg;
       if (!ffmpeg) throw new Error(`ffmpeg is not installed; ${INSTALL_HINTS.ffmpeg}`);
       const stem = path.basename(job.inPath, path.extname(job.inPath)) || 'output';
       // The name is taken at once (an empty file), so a parallel conversion of a file with
