@@ -138,8 +138,9 @@ export class RunRecord {
 
   /**
    * Ends each recorded tool that still runs, and the helpers it started (its session), with
-   * SIGKILL. A process id is only trusted with its start time and command line as recorded,
-   * so a process that reuses the id is left alone. When the tool itself is gone, members of
+   * SIGKILL. A process id is only trusted with its start time as recorded (within one boot,
+   * no two processes share both; the command line may differ, as a tool that is a script
+   * runs another program in its place), so a process that reuses the id is left alone. When the tool itself is gone, members of
    * its session that started after it are its helpers: Linux hands out no id that a living
    * process still has as its session's.
    */
@@ -150,7 +151,7 @@ export class RunRecord {
       const now = procStat(tool.pid);
       if (now === null) {
         sessions.set(tool.pid, tool);
-      } else if (now.start === tool.start && commandLine(tool.pid).includes(tool.file)) {
+      } else if (now.start === tool.start) {
         sessions.set(tool.pid, tool);
         if (kill(-tool.pid) || kill(tool.pid)) ended.push(`${path.basename(tool.file)} (${tool.pid})`);
       }

@@ -6,6 +6,7 @@ import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import which from 'which';
 import { DISK_FULL } from '../src/downloads';
 import { INTERRUPTED_TEXT } from '../src/job_files';
 import { INTERRUPTED_TEXT as CONVERSION_INTERRUPTED } from '../src/convert';
@@ -37,9 +38,9 @@ interface Cli {
 }
 
 /** `wrap` runs the backend under another command (a private mount namespace); `extra` adds options. */
-async function startCli(dataDir: string, wrap: string[] = [], extra: string[] = []): Promise<Cli> {
+async function startCli(dataDir: string, wrap: string[] = [], extra: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<Cli> {
   const command = [...wrap, process.execPath, '--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir, ...extra];
-  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT });
+  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT, env });
   let log = '';
   child.stderr!.on('data', (c: Buffer) => (log += c.toString()));
   const exit = new Promise((r) => child.on('exit', r));
@@ -193,9 +194,14 @@ const conversionStream = (base: string, inPath: string) => `${base}/api/convert/
 const STOPPED_BY_RESTART = { status: 'Stopped', percent: 0, error: CONVERSION_INTERRUPTED, out_path: null };
 const linuxOnly = process.platform === 'linux' ? it : it.skip;
 
-describe.each<[NodeJS.Signals]>([['SIGKILL'], ['SIGHUP']])('a conversion when the backend ends by %s', (signal) => {
-  linuxOnly('leaves no ffmpeg running and no partial output, and reads as stopped, with the reason, after a restart', async () => {
-    const dir = path.join(tmp.dir, `convert-${signal}`);
+describe.each<[string, NodeJS.Signals, boolean]>([
+  ['by SIGKILL', 'SIGKILL', true],
+  ['by SIGHUP', 'SIGHUP', true],
+  // Then nothing ends the tool with the backend, and the next start has to.
+  ['by SIGKILL, on a machine without setpriv', 'SIGKILL', false],
+])('a conversion when the backend ends %s', (label, signal, setpriv) => {
+  linuxOnly('leaves no ffmpeg running (at the latest once it starts again) and no partial output, and reads as stopped, with the reason, after a restart', async () => {
+    const dir = path.join(tmp.dir, `convert-${label.replace(/\W+/g, '-')}`);
     const out = path.join(dir, 'out');
     mkdirSync(out, { recursive: true });
     const clip = path.join(dir, 'long.mp4');
@@ -203,9 +209,12 @@ describe.each<[NodeJS.Signals]>([['SIGKILL'], ['SIGHUP']])('a conversion when th
     // The real ffmpeg, reading at the input's own pace: the encode lasts a minute however fast
     // the machine is, so one that outlives the backend is still there to be seen.
     const paced = path.join(dir, 'ffmpeg');
-    writeFileSync(paced, '#!/bin/sh\nexec ffmpeg -re "$@"\n', { mode: 0o755 });
+    writeFileSync(paced, `#!/bin/sh\nexec ${which.sync('ffmpeg')} -re "$@"\n`, { mode: 0o755 });
+    // A PATH without setpriv (nor anything else: the tool is named by its path).
+    const env = setpriv ? process.env : { ...process.env, PATH: path.join(dir, 'out') };
     const dataDir = path.join(dir, 'data');
-    const first = await startCli(dataDir, [], ['--ffmpeg', paced]);
+    const options = ['--ffmpeg', paced];
+    const first = await startCli(dataDir, [], options, env);
     let ffmpeg: number | undefined;
     try {
       await call(first.url, 'POST', '/api/convert/start', { in_path: clip, out_dir: out, format: 'mp4' });
@@ -217,9 +226,11 @@ describe.each<[NodeJS.Signals]>([['SIGKILL'], ['SIGHUP']])('a conversion when th
     }
     try {
       expect(ffmpeg).toBeDefined();
-      await waitFor(() => procStat(ffmpeg!) === null, 'ffmpeg to end with the backend', 10_000);
-      const second = await startCli(dataDir);
+      if (setpriv) await waitFor(() => procStat(ffmpeg!) === null, 'ffmpeg to end with the backend', 10_000);
+      else expect(procStat(ffmpeg!)).not.toBeNull();
+      const second = await startCli(dataDir, [], options, env);
       try {
+        await waitFor(() => procStat(ffmpeg!) === null, 'ffmpeg to end once the backend starts again', 10_000);
         expect(readdirSync(out)).toEqual([]);
         expect(await readStream(conversionStream(second.url, clip))).toEqual([STOPPED_BY_RESTART]);
       } finally {
