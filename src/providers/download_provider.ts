@@ -87,6 +87,7 @@ export class DownloadProvider extends StateHolder {
   private readonly _stopWatchingTaskList: () => void;
   private readonly _starting = new Set<string>();
   private _refreshing: Promise<void> | null = null;
+  private _missedNews = false;
 
   constructor() {
     super();
@@ -194,6 +195,10 @@ export class DownloadProvider extends StateHolder {
         this.notifyListeners();
         // From now on, what other clients change reaches this list as it happens.
         detach(followTaskList());
+        if (this._missedNews) {
+          this._missedNews = false;
+          detach(this._refresh());
+        }
       } catch (error) {
         this.loadError = errorText(error);
         debugLog(`Failed to load tasks: ${this.loadError}`);
@@ -220,6 +225,12 @@ export class DownloadProvider extends StateHolder {
 
   private _takeNews(news: TaskListNews): void {
     if (this.released) return;
+    if (!this._loaded) {
+      // The load under way replaces what news would add (and the streams opened for it);
+      // what it may have missed is read once it is done.
+      this._missedNews = true;
+      return;
+    }
     if (news.kind === 'changed') this._mergeStored(news.changed, news.removed);
     // News were missed while the connection was down: what the backend holds now, merged.
     else if (this._loaded && !this._loading) detach(this._refresh());

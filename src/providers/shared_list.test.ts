@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -119,4 +119,21 @@ it('keeps every client’s tasks, and brings each page what the others add, star
   await plainSave({ [b.id]: { id: b.id, title: 'b.bin', url: `${source.url}/b.bin`, status: 'idle' } });
   expect(Object.keys(await stored())).toEqual([a.id, 'c']);
   expect(log.lines.filter((l) => /failed|error/i.test(l))).toEqual([]);
+});
+
+it('reads the list again when its news were cut off, and merges what changed meanwhile', async () => {
+  const watching = await page();
+  expect((await plainSave({ kept: { id: 'kept', title: 'Kept', url: 'https://x/kept', status: 'idle' } })).status).toBe(200);
+  await waitFor(() => watching.tasks.has('kept'), 'the first task');
+  // The backend goes away; meanwhile another client's task is stored, and it comes back.
+  const port = Number(new URL(backend.url).port);
+  await backend.close();
+  writeFileSync(
+    path.join(dataDir, 'tasks.json'),
+    JSON.stringify({ kept: { id: 'kept', title: 'Kept', url: 'https://x/kept', status: 'idle' }, missed: { id: 'missed', title: 'Missed', url: 'https://x/m', status: 'finished', filepath: '/d/m.mp4' } }),
+  );
+  backend = await startBackend({ port, dataDir, log: () => {} });
+  await waitFor(() => watching.tasks.has('missed'), 'the task stored while the news were cut off', 15_000);
+  expect(watching.tasks.get('missed')).toMatchObject({ status: 'finished', filepath: '/d/m.mp4' });
+  expect(titles(watching)).toEqual(['Kept', 'Missed']);
 });
