@@ -31,6 +31,7 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/tests/components_setup.ts'],
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/platform/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
       transformIgnorePatterns: TRANSFORM_IGNORE,

@@ -14,14 +14,21 @@ import { SerialWriter, readStoredObject } from './atomic_file';
 export type MadeKind = 'download' | 'conversion';
 
 /**
- * A file the backend itself wrote and finished. The device and inode are what make it
- * ours: whatever now lies at the path (another file moved there, a link planted in its
- * place) is not served or deleted unless it is that very file.
+ * A file the backend itself wrote and finished. Device, inode, size and modification time
+ * are what make it ours: whatever now lies at the path (another file moved there, a link
+ * planted in its place, a new file that the file system gave the freed inode) is not served
+ * or deleted unless it is that very file, unchanged.
  */
 interface MadeFile {
   path: string;
   dev: number;
   ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+function isSame(made: MadeFile, st: import('node:fs').Stats): boolean {
+  return st.isFile() && st.dev === made.dev && st.ino === made.ino && st.size === made.size && st.mtimeMs === made.mtimeMs;
 }
 
 export interface OpenedFile {
@@ -54,8 +61,9 @@ export class MadeFileStore {
     for (const item of files) {
       if (!isJsonObject(item)) continue;
       const v = toPlain(item) as Record<string, unknown>;
-      if ((v.kind === 'download' || v.kind === 'conversion') && typeof v.id === 'string' && typeof v.path === 'string' && typeof v.dev === 'number' && typeof v.ino === 'number') {
-        this.map.set(key(v.kind, v.id), { path: v.path, dev: v.dev, ino: v.ino });
+      const numbers = [v.dev, v.ino, v.size, v.mtimeMs];
+      if ((v.kind === 'download' || v.kind === 'conversion') && typeof v.id === 'string' && typeof v.path === 'string' && numbers.every((n) => typeof n === 'number')) {
+        this.map.set(key(v.kind, v.id), { path: v.path, dev: v.dev as number, ino: v.ino as number, size: v.size as number, mtimeMs: v.mtimeMs as number });
       }
     }
   }
@@ -64,7 +72,7 @@ export class MadeFileStore {
   async add(kind: MadeKind, id: string, filePath: string): Promise<void> {
     const st = await fs.lstat(filePath).catch(() => null);
     if (!st?.isFile()) return;
-    this.map.set(key(kind, id), { path: filePath, dev: st.dev, ino: st.ino });
+    this.map.set(key(kind, id), { path: filePath, dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs });
     await this.save();
   }
 
@@ -86,7 +94,7 @@ export class MadeFileStore {
       return null;
     }
     const stat = await handle.stat().catch(() => null);
-    if (!stat?.isFile() || stat.dev !== made.dev || stat.ino !== made.ino) {
+    if (!stat || !isSame(made, stat)) {
       await handle.close();
       return null;
     }
@@ -102,7 +110,7 @@ export class MadeFileStore {
     if (!made) return null;
     let removed: string | null = null;
     const st = await fs.lstat(made.path).catch(() => null);
-    if (st?.isFile() && st.dev === made.dev && st.ino === made.ino) {
+    if (st && isSame(made, st)) {
       await fs.unlink(made.path);
       removed = made.path;
     }
@@ -123,7 +131,7 @@ export class MadeFileStore {
   private text(): string {
     const files: JsonValue[] = [...this.map].map(([k, f]) => {
       const [kind, id] = [k.slice(0, k.indexOf('\n')), k.slice(k.indexOf('\n') + 1)];
-      return jsonObject([['kind', kind], ['id', id], ['path', f.path], ['dev', f.dev], ['ino', f.ino]]);
+      return jsonObject([['kind', kind], ['id', id], ['path', f.path], ['dev', f.dev], ['ino', f.ino], ['size', f.size], ['mtimeMs', f.mtimeMs]]);
     });
     return stringifyJson(jsonObject([['files', files]]));
   }

@@ -48,6 +48,8 @@ export interface FileTransfer {
   saveInBrowser(url: string): void;
   /** Phone: copies the file to the phone, continuing what an earlier, cut-off save left. */
   saveToPhone(request: SaveRequest): Promise<SavedFile>;
+  /** Phone: the copy saved earlier under `key`, while it is still there; null elsewhere. */
+  savedCopy(key: string): Promise<SavedFile | null>;
   /** Phone: opens the saved file in the app the user picks for its type. */
   open(file: SavedFile): Promise<void>;
   /** Phone: the system's share sheet for the saved file. */

@@ -25,6 +25,7 @@ export const fileTransfer: FileTransfer = {
     link.remove();
   },
   saveToPhone: notHere,
+  savedCopy: () => Promise.resolve(null),
   open: (_file: SavedFile) => Promise.reject(notHere()),
   share: (_file: SavedFile) => Promise.reject(notHere()),
 };

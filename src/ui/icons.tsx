@@ -22,6 +22,10 @@ export const PAPER_ICON_NAMES: Readonly<Record<string, MaterialName>> = {
   sync: 'sync',
   'menu-down': 'arrow-drop-down',
   'notification-clear-all': 'clear-all',
+  'content-save': 'save-alt',
+  'play-circle-outline': 'play-circle-outline',
+  'open-in-new': 'open-in-new',
+  'share-variant': 'share',
 };
 
 type PaperIconProps = Omit<React.ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };

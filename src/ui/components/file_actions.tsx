@@ -1,4 +1,4 @@
-import React, { createContext, useState } from 'react';
+import React, { createContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -12,8 +12,9 @@ import {
   mediaKindOf,
   mediaTypeOfName,
 } from '../../core/backend_files';
-import { detach } from '../../core/errors';
+import { detach, errorText } from '../../core/errors';
 import { fileTransfer } from '../../platform/file_transfer';
+import { type SavedFile, SaveError } from '../../platform/file_transfer.types';
 import { MediaPlayer } from '../../platform/media_player';
 import { ERROR_RED } from '../theme';
 
@@ -39,13 +40,13 @@ function noteOf(check: Exclude<FileCheck, { state: 'ready' }>): string {
  * the backend first whether it still has the file, so a file deleted there says so on the
  * card rather than ending in a failed download.
  */
-export function FileActions({ file, name, testID }: { file: BackendFile; name: string; testID: string }) {
-  const [note, setNote] = useState<string | null>(null);
-  const [playing, setPlaying] = useState<{ src: string; kind: 'video' | 'audio' } | null>(null);
-  if (fileTransfer.handOff !== 'browser') return null;
-  const playable = fileTransfer.canPlay(mediaTypeOfName(name));
+export function FileActions(props: { file: BackendFile; name: string; testID: string }) {
+  return fileTransfer.handOff === 'browser' ? <BrowserFileActions {...props} /> : <PhoneFileActions {...props} />;
+}
 
-  const ready = async (): Promise<Extract<FileCheck, { state: 'ready' }> | null> => {
+/** Asks the backend whether it still has the file; otherwise the note says why not. */
+function useReadyCheck(file: BackendFile, setNote: (note: string | null) => void) {
+  return async (): Promise<Extract<FileCheck, { state: 'ready' }> | null> => {
     const check = await checkBackendFile(file);
     if (check.state !== 'ready') {
       setNote(noteOf(check));
@@ -54,6 +55,21 @@ export function FileActions({ file, name, testID }: { file: BackendFile; name: s
     setNote(null);
     return check;
   };
+}
+
+function Note({ testID, note }: { testID: string; note: string | null }) {
+  return note !== null ? (
+    <Text testID={`${testID}-note`} style={styles.note}>
+      {note}
+    </Text>
+  ) : null;
+}
+
+function BrowserFileActions({ file, name, testID }: { file: BackendFile; name: string; testID: string }) {
+  const [note, setNote] = useState<string | null>(null);
+  const [playing, setPlaying] = useState<{ src: string; kind: 'video' | 'audio' } | null>(null);
+  const ready = useReadyCheck(file, setNote);
+  const playable = fileTransfer.canPlay(mediaTypeOfName(name));
   const save = async () => {
     if (await ready()) fileTransfer.saveInBrowser(backendFileAddress(file, { download: true }).href);
   };
@@ -68,7 +84,7 @@ export function FileActions({ file, name, testID }: { file: BackendFile; name: s
   return (
     <View testID={testID}>
       <View style={styles.row}>
-        <Button compact icon="save-alt" testID={`${testID}-save`} accessibilityLabel={`Save ${name}`} onPress={() => detach(save())}>
+        <Button compact icon="content-save" testID={`${testID}-save`} accessibilityLabel={`Save ${name}`} onPress={() => detach(save())}>
           Save
         </Button>
         {playable ? (
@@ -77,11 +93,7 @@ export function FileActions({ file, name, testID }: { file: BackendFile; name: s
           </Button>
         ) : null}
       </View>
-      {note !== null ? (
-        <Text testID={`${testID}-note`} style={styles.note}>
-          {note}
-        </Text>
-      ) : null}
+      <Note testID={testID} note={note} />
       {playing ? (
         <Portal>
           <Dialog visible onDismiss={() => setPlaying(null)} testID={`${testID}-player`}>
@@ -105,6 +117,83 @@ export function FileActions({ file, name, testID }: { file: BackendFile; name: s
           </Dialog>
         </Portal>
       ) : null}
+    </View>
+  );
+}
+
+/**
+ * On the phone: "Save to phone" copies the file into the folder picked once (or the app's
+ * documents) with its progress on the card; a save cut off (the app closed, the network gone)
+ * continues where it stopped when pressed again. Once saved, "Open" and "Share" take the copy.
+ */
+function PhoneFileActions({ file, name, testID }: { file: BackendFile; name: string; testID: string }) {
+  const [note, setNote] = useState<string | null>(null);
+  const [percent, setPercent] = useState<number | null>(null);
+  const [saved, setSaved] = useState<SavedFile | null>(null);
+  const ready = useReadyCheck(file, setNote);
+  const key = backendFileAddress(file).href;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    detach(fileTransfer.savedCopy(key).then((copy) => mounted.current && setSaved(copy)));
+    return () => {
+      mounted.current = false;
+    };
+  }, [key]);
+
+  const save = async () => {
+    const check = await ready();
+    if (!check) return;
+    setPercent(0);
+    try {
+      const copy = await fileTransfer.saveToPhone({
+        url: backendFileAddress(file, { download: true }).href,
+        name,
+        type: check.type.split(';')[0] || mediaTypeOfName(name) || 'application/octet-stream',
+        key,
+        onProgress: ({ received, total }) => {
+          // Whole percents only: a redraw per received block would be far too many.
+          if (mounted.current && total) setPercent(Math.floor((received / total) * 100));
+        },
+      });
+      if (mounted.current) setSaved(copy);
+    } catch (error) {
+      if (mounted.current) setNote(error instanceof SaveError ? error.message : `Saving stopped: ${errorText(error)}. Press "Save to phone" again to continue.`);
+    } finally {
+      if (mounted.current) setPercent(null);
+    }
+  };
+  const hand = (action: (copy: SavedFile) => Promise<void>, what: string) => async () => {
+    if (!saved) return;
+    try {
+      await action(saved);
+    } catch (error) {
+      setNote(`${what} failed: ${errorText(error)}`);
+    }
+  };
+
+  return (
+    <View testID={testID}>
+      <View style={styles.row}>
+        {percent !== null ? (
+          <Text testID={`${testID}-saving`} style={styles.progress}>{`Saving to phone ${percent}%`}</Text>
+        ) : (
+          <Button compact icon="content-save" testID={`${testID}-save-phone`} onPress={() => detach(save())}>
+            Save to phone
+          </Button>
+        )}
+        {saved && percent === null ? (
+          <>
+            <Button compact icon="open-in-new" testID={`${testID}-open`} onPress={() => detach(hand(fileTransfer.open, 'Opening')())}>
+              Open
+            </Button>
+            <Button compact icon="share-variant" testID={`${testID}-share`} onPress={() => detach(hand(fileTransfer.share, 'Sharing')())}>
+              Share
+            </Button>
+          </>
+        ) : null}
+      </View>
+      <Note testID={testID} note={note} />
     </View>
   );
 }
@@ -140,5 +229,6 @@ export function RemoveFileDialog({ name, onCancel, onRemove }: { name: string; o
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   note: { fontSize: 12, color: ERROR_RED, marginTop: 2 },
+  progress: { fontSize: 12, paddingVertical: 10, paddingHorizontal: 8 },
   dialogActions: { flexWrap: 'wrap' },
 });
