@@ -210,7 +210,8 @@ export async function sendMadeFile(req: http.IncomingMessage, res: http.ServerRe
       res.end();
       return;
     }
-    await pipeline(handle.createReadStream({ start, end, autoClose: false }), res);
+    // Large reads: with the default 64 KB blocks, loopback transfers ran at about half the speed.
+    await pipeline(handle.createReadStream({ start, end, autoClose: false, highWaterMark: 1024 * 1024 }), res);
   } finally {
     await handle.close().catch(() => undefined);
   }
