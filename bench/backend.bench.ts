@@ -11,7 +11,7 @@
  * - sanitising a 1 MB file name against 16 times a 64 KB one (target: linear, under 50 ms).
  * The backend runs as its real command line in its own process, the file server in another.
  */
-import { ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
@@ -21,96 +21,15 @@ import { ffmpegArgs } from '../backend/src/convert';
 import { sanitizeFileName } from '../backend/src/filenames';
 import { runInBackground, spawnTool } from '../backend/src/tools';
 import { bigTaskMap } from '../backend/test/helpers';
+import { best, fileServer, follow, post, seconds, startCli } from './backend_procs';
 
-const ROOT = path.join(__dirname, '..');
 const run = promisify(execFile);
 const MB = 1024 * 1024;
-
-/** Best of the rounds: on a shared machine, noise only ever adds time. */
-function best(values: number[]): number {
-  return Math.min(...values);
-}
 
 const missed: string[] = [];
 function verdict(ok: boolean, name: string): string {
   if (!ok) missed.push(name);
   return ok ? 'met' : 'MISSED';
-}
-
-/**
- * Serves files from disk, optionally in slow steps (?slow=MS) so transfers last long enough
- * to report progress. It runs in a process of its own, so that neither curl nor the backend
- * shares an event loop with it or with the measuring code.
- */
-const FILE_SERVER = `
-const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
-const dir = process.argv[1];
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url || '/', 'http://x');
-  const file = path.join(dir, path.basename(url.pathname));
-  let size;
-  try { size = fs.statSync(file).size; } catch { res.writeHead(404).end(); return; }
-  const headers = { 'Content-Type': 'video/mp4' };
-  if (!url.searchParams.has('chunked')) headers['Content-Length'] = size;
-  res.writeHead(200, headers);
-  const slow = url.searchParams.get('slow');
-  if (!slow) { fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res); return; }
-  const stream = fs.createReadStream(file, { highWaterMark: 64 * 1024 });
-  stream.on('data', (chunk) => { res.write(chunk); stream.pause(); setTimeout(() => stream.resume(), Number(slow)); });
-  stream.on('end', () => res.end());
-});
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-`;
-
-async function fileServer(dir: string): Promise<{ url: string; close(): void }> {
-  const child = spawn(process.execPath, ['-e', FILE_SERVER, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout!.once('data', (c: Buffer) => resolve(c.toString().trim()));
-    child.on('exit', () => reject(new Error('file server exited')));
-  });
-  return { url: `http://127.0.0.1:${port}`, close: () => child.kill() };
-}
-
-async function startCli(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /ready at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', () => reject(new Error('backend exited before it was ready')));
-  });
-  return { url, child };
-}
-
-async function post(base: string, p: string, body?: unknown): Promise<void> {
-  const res = await fetch(base + p, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p} answered ${res.status}: ${await res.text()}`);
-  await res.text();
-}
-
-/** Follows a progress stream to its end; returns its records. */
-async function follow(url: string): Promise<Array<Record<string, unknown>>> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  const text = await res.text();
-  return text
-    .split('\n\n')
-    .filter((e) => e.startsWith('data: '))
-    .map((e) => JSON.parse(e.slice(6)));
-}
-
-function seconds(ms: number): string {
-  return `${(ms / 1000).toFixed(2)} s`;
 }
 
 /** Best times of the backend and of curl, fetching the same address in alternating order. */

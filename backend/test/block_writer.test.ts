@@ -1,7 +1,7 @@
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { BlockWriter } from '../src/block_writer';
-import { deterministicBytes, tempDir } from './helpers';
+import { deterministicBytes, tempDir, waitFor } from './helpers';
 
 it('writes chunks read into its own memory and chunks copied in, in order, holding the source back while the disk is behind', async () => {
   const tmp = tempDir('blocks');
@@ -33,6 +33,24 @@ it('writes chunks read into its own memory and chunks copied in, in order, holdi
     await handle.close();
     expect(readFileSync(file).equals(source)).toBe(true);
     expect(waits).toBeGreaterThan(0);
+  } finally {
+    tmp.cleanup();
+  }
+});
+
+it('writes what has arrived as soon as the disk is free, without waiting for a block to fill', async () => {
+  const tmp = tempDir('blocks-slow');
+  try {
+    const file = path.join(tmp.dir, 'out.bin');
+    const handle = await fs.open(file, 'w');
+    const writer = new BlockWriter(handle);
+    writer.push(Buffer.from('first'));
+    await waitFor(() => statSync(file).size === 5, 'the first bytes on disk');
+    writer.push(Buffer.from(' second'));
+    await waitFor(() => statSync(file).size === 12, 'the next bytes on disk');
+    await writer.finish();
+    await handle.close();
+    expect(readFileSync(file, 'utf8')).toBe('first second');
   } finally {
     tmp.cleanup();
   }
