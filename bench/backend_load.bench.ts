@@ -37,7 +37,8 @@ const MIX = [
   [25, 'GET', '/api/settings'],
   [15, 'GET', '/api/download/tasks'],
   [10, 'POST', '/api/download/tasks', taskMap],
-  [5, 'POST', '/api/settings', '{"theme":"Light mode"}'],
+  // The app sends its whole record; here only the theme, which changes every other time.
+  [5, 'POST', '/api/settings', () => (random() < 0.5 ? '{"theme":"Light mode"}' : '{"theme":"Dark mode"}')],
   [10, 'GET', '/api/events/state?stream=%2Fapi%2Fdeps%2Fprogress'],
   [10, 'GET', '/api/download/t7/progress'],
   [10, 'GET', '/api/updates/check'],
@@ -51,8 +52,9 @@ const firstErrors = [];
 const end = Date.now() + Number(duration);
 function once(agent, m) {
   return new Promise((resolve) => {
+    const body = typeof m[3] === 'function' ? m[3]() : m[3];
     const t0 = performance.now();
-    const headers = m[3] === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(m[3]) };
+    const headers = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) };
     const req = http.request({ host: url.hostname, port: url.port, method: m[1], path: m[2], agent, headers }, (res) => {
       res.on('data', () => undefined);
       res.on('end', () => {
@@ -62,7 +64,7 @@ function once(agent, m) {
       });
     });
     req.on('error', (e) => { errors++; if (firstErrors.length < 5) firstErrors.push(m[1] + ' ' + m[2] + ' ' + e.message); resolve(null); });
-    req.end(m[3]);
+    req.end(body);
   });
 }
 async function client() {
@@ -174,7 +176,10 @@ async function main(): Promise<void> {
       `  p99 by request, under load (alone): ${many.byKind.map(([name, v], i) => `${name} ${ms(percentile(v, 99))} (${ms(percentile(single.byKind[i][1], 99))})`).join('; ')}`,
     );
   } finally {
+    // The backend writes its stored files as it stops, so its folder is removed once it has exited.
+    const exited = new Promise((r) => cli.child.once('exit', r));
     cli.child.kill('SIGTERM');
+    await exited;
     rmSync(work, { recursive: true, force: true });
   }
   if (failed) process.exitCode = 1;

@@ -161,8 +161,8 @@ export class StoredValue<T> {
 
   /**
    * Runs `change` on the newest value, writes the result and only then holds it. `change`
-   * must build a new value rather than alter the one it gets; if it throws, nothing is
-   * written for it and the others go on.
+   * must build a new value rather than alter the one it gets, or give back the one it got
+   * when nothing changes; if it throws, nothing is written for it and the others go on.
    */
   change(change: Change<T>): Promise<T> {
     return this.enqueue({ change });
@@ -223,6 +223,11 @@ export class StoredValue<T> {
         }
       }
       if (accepted.length === 0) continue;
+      // Changes that each gave back the value they got change nothing: there is nothing to write.
+      if (next === this.held && overlay === null) {
+        for (const job of accepted) job.resolve(next);
+        continue;
+      }
       try {
         const serialised = await this.serialise(next, overlay);
         const text = typeof serialised === 'string' ? [serialised] : serialised;

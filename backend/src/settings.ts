@@ -79,7 +79,11 @@ export class SettingsStore {
     // A new download folder is looked at before anything is queued: it touches the disk.
     if (typeof folder === 'string' && folder !== '' && folder !== this.settings.download_folder) await checkDownloadFolder(folder);
     try {
-      return await this.stored.change((current) => mergeSettings(current, body));
+      // An app saves the whole record each time; one that changes nothing is not written again.
+      return await this.stored.change((current) => {
+        const next = mergeSettings(current, body);
+        return FIELDS.every(([key]) => next[key] === current[key]) ? current : next;
+      });
     } catch (error) {
       throw storageFailure(error, 'The settings');
     }

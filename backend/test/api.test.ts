@@ -73,6 +73,19 @@ describe('settings', () => {
   });
 });
 
+describe('a settings save that changes nothing', () => {
+  it('is answered without writing the stored file again; a real change still is', async () => {
+    const file = path.join(tmp.dir, 'settings.json');
+    expect((await call(backend.url, 'POST', '/api/settings', { ...DEFAULTS, theme: 'Light mode' })).status).toBe(200);
+    const written = statSync(file).ino;
+    expect((await call(backend.url, 'POST', '/api/settings', { ...DEFAULTS, theme: 'Light mode' })).status).toBe(200);
+    expect(statSync(file).ino).toBe(written);
+    expect((await call(backend.url, 'POST', '/api/settings', DEFAULTS)).status).toBe(200);
+    expect(statSync(file).ino).not.toBe(written);
+    expect((await call(backend.url, 'GET', '/api/settings')).body).toEqual(DEFAULTS);
+  });
+});
+
 describe('the download folder', () => {
   const place = (name: string) => path.join(tmp.dir, name);
   it.each([
