@@ -1,4 +1,4 @@
-import { backendAddress, backendFetch, replyText } from './api_client';
+import { ApiClient, backendAddress, backendFetch, replyText } from './api_client';
 import { errorText } from './errors';
 import { timeLimits } from './time_limits';
 import { isJsonObject, parseJson } from '../protocol/json';
@@ -26,6 +26,17 @@ export function backendFileAddress(file: BackendFile, { download = false }: { do
   const url = backendAddress(backendFilePath(file));
   if (download) url.searchParams.set('download', '1');
   return url;
+}
+
+/**
+ * Deletes a converted file on the backend (a finished download's goes with its task, see
+ * `DownloadProvider.removeTask`). The path the backend says it deleted; it throws as the
+ * REST client does, a 404 included (nothing of it there any more).
+ */
+export async function deleteConvertedFile(inPath: string): Promise<string | null> {
+  const reply = await ApiClient.delete(backendFilePath({ kind: 'conversion', inPath }));
+  const removed = reply.get('file_removed');
+  return typeof removed === 'string' ? removed : null;
 }
 
 export type FileCheck =

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 import type { Locator, Page } from 'playwright-core';
@@ -20,6 +21,7 @@ let session: AppSession;
 let page: Page;
 let source: FileServer;
 let clip: Buffer;
+let clipDir: string;
 
 const CARDS = '[data-testid^="task-card-"]:not([data-testid$="-container"])';
 const cardOf = (title: string): Locator => page.locator(CARDS).filter({ hasText: title });
@@ -27,11 +29,11 @@ const downloadDir = () => path.join(stack.dataDir, 'downloads');
 
 beforeAll(async () => {
   // A real three-second clip the browser can play (VP8 and Vorbis in WebM).
-  const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'kova-clip-')), 'clip.webm');
+  clipDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-clip-'));
+  const file = path.join(clipDir, 'clip.webm');
   await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440',
     '-t', '3', '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libvorbis', file]);
   clip = await fs.readFile(file);
-  await fs.rm(path.dirname(file), { recursive: true, force: true });
   source = await startFileServer({
     '/saved.webm': { body: clip, contentType: 'video/webm' },
     '/played.webm': { body: clip, contentType: 'video/webm' },
@@ -49,6 +51,7 @@ afterAll(async () => {
   await session?.close();
   await stack?.stop();
   await source?.close();
+  if (clipDir) await fs.rm(clipDir, { recursive: true, force: true });
 });
 
 /** Analyses and downloads `name` from the source and waits for its card to read FINISHED. */
@@ -112,4 +115,26 @@ it('removing a finished task asks, and "Delete the file too" deletes that file a
   await page.getByTestId('remove-keep-file').click();
   await cardOf('kept.webm').waitFor({ state: 'detached' });
   expect(await fs.readdir(downloadDir())).toContain('kept.webm');
+});
+
+it('a converted row saves its output, and removing it can delete that output alone', async () => {
+  await page.getByTestId('nav-converter').click();
+  const input = path.join(clipDir, 'clip.webm');
+  await page.evaluate((list) => {
+    (window as unknown as { __kovaTestPicker?: string[] }).__kovaTestPicker = list;
+  }, [pathToFileURL(input).href]);
+  await page.getByTestId('converter-add-files').click();
+  await page.getByTestId(`converter-play:${input}`).click();
+  await page.getByTestId(`converter-file:${input}-save`).waitFor({ timeout: 60_000 });
+  const output = path.join(clipDir, 'clip.mp3');
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId(`converter-file:${input}-save`).click()]);
+  expect(download.suggestedFilename()).toBe('clip.mp3');
+  expect((await fs.readFile((await download.path())!)).equals(await fs.readFile(output))).toBe(true);
+
+  await page.getByTestId(`converter-remove:${input}`).click();
+  await page.getByTestId('remove-delete-file').click();
+  await page.getByTestId(`converter-row:${input}`).waitFor({ state: 'detached' });
+  expect((await fs.readdir(clipDir)).sort()).toEqual(['clip.webm']);
+  await page.getByTestId('nav-downloads').click();
 });

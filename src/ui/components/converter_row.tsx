@@ -1,14 +1,14 @@
 import { posix } from 'path-browserify';
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { detach } from '../../core/errors';
+import { detach, errorText } from '../../core/errors';
 import { canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
-import { FileActions } from './file_actions';
-import { fileNameOf } from '../../core/backend_files';
+import { FileActions, RemoveFileDialog } from './file_actions';
+import { deleteConvertedFile, fileNameOf } from '../../core/backend_files';
 import { ERROR_RED } from '../theme';
 
 
@@ -21,6 +21,19 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
   const { inPath } = item;
   // The bar cannot show more than full or less than empty; the entry keeps the raw figure.
   const progress = Math.min(Math.max(item.percent / 100, 0), 1);
+  // A converted file stays on the backend unless the user asks, when removing the row, for it to go too.
+  const converted = item.status === 'Completed' && item.outPath ? item.outPath : null;
+  const [askingRemoval, setAskingRemoval] = useState(false);
+  const [removalError, setRemovalError] = useState<string | null>(null);
+  const removeWithFile = async () => {
+    try {
+      await deleteConvertedFile(inPath);
+    } catch (error) {
+      setRemovalError(`The converted file could not be deleted on the backend, so the entry stays: ${errorText(error)}`);
+      return;
+    }
+    converter.removeFile(inPath);
+  };
 
   // Not a List.Item: without a press action of its own it renders as a disabled button,
   // and assistive technology (and the browser) then treats the icon buttons inside it as
@@ -41,8 +54,11 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
         <Text variant="bodySmall" testID={`converter-status:${inPath}`}>
           {item.status}
         </Text>
-        {item.status === 'Completed' && item.outPath ? (
-          <FileActions file={{ kind: 'conversion', inPath }} name={fileNameOf(item.outPath)} testID={`converter-file:${inPath}`} />
+        {converted !== null ? <FileActions file={{ kind: 'conversion', inPath }} name={fileNameOf(converted)} testID={`converter-file:${inPath}`} /> : null}
+        {removalError !== null ? (
+          <Text variant="bodySmall" style={styles.error} testID={`converter-removal-error:${inPath}`}>
+            {removalError}
+          </Text>
         ) : null}
         {item.error != null ? (
           <Text variant="bodySmall" style={styles.error} testID={`converter-error:${inPath}`}>
@@ -74,9 +90,21 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
           size={20}
           accessibilityLabel="Remove from queue"
           testID={`converter-remove:${inPath}`}
-          onPress={() => converter.removeFile(inPath)}
+          onPress={() => (converted !== null ? setAskingRemoval(true) : converter.removeFile(inPath))}
         />
       </View>
+      {askingRemoval && converted !== null ? (
+        <RemoveFileDialog
+          name={fileNameOf(converted)}
+          what="conversion"
+          onCancel={() => setAskingRemoval(false)}
+          onRemove={(deleteFile) => {
+            setAskingRemoval(false);
+            if (deleteFile) detach(removeWithFile());
+            else converter.removeFile(inPath);
+          }}
+        />
+      ) : null}
     </View>
   );
 }

@@ -8,6 +8,7 @@ import {
   FILES_UNSUPPORTED_TEXT,
   type FileCheck,
   backendFileAddress,
+  backendFilePath,
   checkBackendFile,
   mediaKindOf,
   mediaTypeOfName,
@@ -55,6 +56,16 @@ function useReadyCheck(file: BackendFile, setNote: (note: string | null) => void
     setNote(null);
     return check;
   };
+}
+
+/** Names a saved copy: the file's address, so files of two backends never share one. */
+function savedKeyOf(file: BackendFile): string {
+  try {
+    return backendFileAddress(file).href;
+  } catch {
+    // An address that cannot be used yet: the save itself will say so when pressed.
+    return backendFilePath(file);
+  }
 }
 
 function Note({ testID, note }: { testID: string; note: string | null }) {
@@ -131,7 +142,7 @@ function PhoneFileActions({ file, name, testID }: { file: BackendFile; name: str
   const [percent, setPercent] = useState<number | null>(null);
   const [saved, setSaved] = useState<SavedFile | null>(null);
   const ready = useReadyCheck(file, setNote);
-  const key = backendFileAddress(file).href;
+  const key = savedKeyOf(file);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -199,14 +210,24 @@ function PhoneFileActions({ file, name, testID }: { file: BackendFile; name: str
 }
 
 /**
- * Asked before a finished download leaves the list: its file stays on the backend unless the
- * user says otherwise.
+ * Asked before a finished download or a converted file leaves its list: the file stays on the
+ * backend unless the user says otherwise.
  */
-export function RemoveFileDialog({ name, onCancel, onRemove }: { name: string; onCancel(): void; onRemove(deleteFile: boolean): void }) {
+export function RemoveFileDialog({
+  name,
+  what = 'download',
+  onCancel,
+  onRemove,
+}: {
+  name: string;
+  what?: 'download' | 'conversion';
+  onCancel(): void;
+  onRemove(deleteFile: boolean): void;
+}) {
   return (
     <Portal>
       <Dialog visible onDismiss={onCancel} testID="remove-dialog">
-        <Dialog.Title>Remove this download?</Dialog.Title>
+        <Dialog.Title>{`Remove this ${what}?`}</Dialog.Title>
         <Dialog.Content>
           <Text>{`It leaves the list. Delete its file "${name}" on the backend as well?`}</Text>
         </Dialog.Content>
