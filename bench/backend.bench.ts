@@ -105,13 +105,14 @@ async function runAsEncode(file: string, args: string[]): Promise<void> {
 async function conversionBench(backend: string, clip: string, work: string, format: string, rounds: number, label: string): Promise<void> {
   const bareTimes: number[] = [];
   const ourTimes: number[] = [];
-  for (let round = 0; round < rounds; round++) {
+  const viaBare = async () => {
     const bareOut = path.join(work, `bare.${format}`);
     const t0 = performance.now();
     await runAsEncode('ffmpeg', ffmpegArgs(clip, bareOut, format));
     bareTimes.push(performance.now() - t0);
     rmSync(bareOut);
-
+  };
+  const viaBackend = async () => {
     const t1 = performance.now();
     await post(backend, '/api/convert/start', { in_path: clip, out_dir: work, format });
     const records = await follow(`${backend}/api/convert/progress?in_path=${encodeURIComponent(clip)}`);
@@ -119,6 +120,10 @@ async function conversionBench(backend: string, clip: string, work: string, form
     const last = records[records.length - 1];
     if (last.status !== 'Completed') throw new Error(`conversion ended as ${JSON.stringify(last)}`);
     rmSync(last.out_path as string);
+  };
+  // Each goes first in every other round, so a machine growing busier or quieter favours neither.
+  for (let round = 0; round < rounds; round++) {
+    for (const measure of round % 2 === 0 ? [viaBare, viaBackend] : [viaBackend, viaBare]) await measure();
   }
   const bare = best(bareTimes);
   const ours = best(ourTimes);
@@ -135,7 +140,7 @@ async function conversionBenches(backend: string, work: string): Promise<void> {
   ]);
   // A short job, where whatever the backend does besides ffmpeg weighs most.
   await conversionBench(backend, clip, work, 'mp3', 7, '60 s clip to mp3');
-  await conversionBench(backend, clip, work, 'mkv', 3, '60 s clip to mkv');
+  await conversionBench(backend, clip, work, 'mkv', 4, '60 s clip to mkv');
 }
 
 async function parallelBench(backend: string, files: string, work: string): Promise<void> {

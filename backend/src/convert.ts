@@ -178,21 +178,17 @@ export class ConversionManager {
   }
 
   private async begin(req: ConvertRequest, format: string): Promise<void> {
-    let st;
-    try {
-      st = await fs.stat(req.inPath);
-    } catch {
-      throw badRequest('The input file does not exist');
-    }
-    if (!st.isFile()) throw badRequest('The input path is not a regular file');
     const outDir = path.resolve(req.outDir);
-    let dirStat = await fs.stat(outDir).catch(() => null);
+    // Side by side: on a short job, each wait for the disk before the encode starts counts.
+    const [st, found, ffmpeg] = await Promise.all([fs.stat(req.inPath).catch(() => null), fs.stat(outDir).catch(() => null), findTool('ffmpeg', this.tools)]);
+    if (!st) throw badRequest('The input file does not exist');
+    if (!st.isFile()) throw badRequest('The input path is not a regular file');
+    let dirStat = found;
     if (!dirStat && this.creatable() && path.resolve(this.creatable()!) === outDir) {
       await fs.mkdir(outDir, { recursive: true });
       dirStat = await fs.stat(outDir);
     }
     if (!dirStat?.isDirectory()) throw badRequest('The output folder does not exist');
-    const ffmpeg = await findTool('ffmpeg', this.tools);
     if (!ffmpeg) throw new HttpError(422, `ffmpeg is not installed on the backend's machine; ${INSTALL_HINTS.ffmpeg}`);
     if (this.closed) throw new HttpError(503, 'The backend is shutting down');
     const job = new ConversionJob(req.inPath, outDir, format);
