@@ -143,7 +143,7 @@ async function timeShutdown(work: string, files: string, label: string, queued: 
 
 async function shutdownBench(work: string, files: string): Promise<void> {
   const idle = await timeShutdown(work, files, 'stop-idle', 0);
-  const busy = await timeShutdown(work, files, 'stop-busy', 2500);
+  const busy = await timeShutdown(work, files, 'stop-busy', Number(process.env.KOVA_BENCH_QUEUED ?? 2500));
   console.log(
     `backend SIGTERM with 2,500 queued jobs: exited in ${seconds(busy)} vs ${seconds(idle)} with none queued ` +
       `(target < 5 s: ${verdict(busy < 5000, 'SIGTERM with 2,500 queued jobs')})`,

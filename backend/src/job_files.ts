@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { JsonValue, isJsonObject, jsonObject, stringifyJson, toPlain } from '../../src/protocol/json';
+import { isJsonObject, jsonObject, stringifyJson, toPlain } from '../../src/protocol/json';
 import { SerialWriter, readStoredObject } from './atomic_file';
 
 /**
@@ -61,6 +61,8 @@ function readEntry(value: unknown): [string, JobFiles] | null {
 
 export class JobFileStore {
   private readonly map = new Map<string, JobFiles>();
+  /** Each entry's text as last written, in the map's order; null once it changed. */
+  private readonly texts = new Map<string, string | null>();
   private readonly writer: SerialWriter;
   private readonly file: string;
 
@@ -77,7 +79,10 @@ export class JobFileStore {
     // start whether they continue or are now stopped.
     for (const item of jobs) {
       const entry = isJsonObject(item) ? readEntry(toPlain(item)) : null;
-      if (entry) this.map.set(entry[0], entry[1]);
+      if (entry) {
+        this.map.set(entry[0], entry[1]);
+        this.texts.set(entry[0], null);
+      }
     }
   }
 
@@ -91,18 +96,21 @@ export class JobFileStore {
 
   set(id: string, files: JobFiles): Promise<void> {
     this.map.set(id, { ...files });
+    this.texts.set(id, null);
     return this.save();
   }
 
   delete(id: string): Promise<void> {
     if (!this.map.delete(id)) return Promise.resolve();
+    this.texts.delete(id);
     return this.save();
   }
 
   /**
    * A failed write is logged, not thrown: the download itself goes on, only a restart would
    * forget it. The text is built when the write begins, from the newest state, so a burst
-   * of changes (thousands of queued jobs ending at a shutdown) writes the record once.
+   * of changes (thousands of queued jobs ending at a shutdown) writes the record once; only
+   * the entries that changed since the last write are written out again.
    */
   private save(): Promise<void> {
     return this.writer.write(() => this.text()).catch((error: Error) => {
@@ -111,27 +119,36 @@ export class JobFileStore {
   }
 
   private text(): string {
-    const jobs: JsonValue[] = [...this.map].map(([id, f]) =>
-      jsonObject([
-        ['id', id],
-        ['url', f.url],
-        ['engine', f.engine],
-        ['filepath', f.filepath],
-        ['partPath', f.partPath],
-        ['tempDir', f.tempDir],
-        ['validator', f.validator],
-        ['total', f.total],
-        ['status', f.status],
-        ['error', f.error],
-        ['formatType', f.formatType],
-        ['quality', f.quality],
-        ['order', f.order],
-      ]),
-    );
-    return stringifyJson(jsonObject([['jobs', jobs]]));
+    const jobs: string[] = [];
+    for (const [id, text] of this.texts) {
+      const entry = text ?? entryText(id, this.map.get(id)!);
+      if (text === null) this.texts.set(id, entry);
+      jobs.push(entry);
+    }
+    return `{"jobs":[${jobs.join(',')}]}`;
   }
 
   flush(): Promise<void> {
     return this.writer.idle();
   }
+}
+
+function entryText(id: string, f: JobFiles): string {
+  return stringifyJson(
+    jsonObject([
+      ['id', id],
+      ['url', f.url],
+      ['engine', f.engine],
+      ['filepath', f.filepath],
+      ['partPath', f.partPath],
+      ['tempDir', f.tempDir],
+      ['validator', f.validator],
+      ['total', f.total],
+      ['status', f.status],
+      ['error', f.error],
+      ['formatType', f.formatType],
+      ['quality', f.quality],
+      ['order', f.order],
+    ]),
+  );
 }

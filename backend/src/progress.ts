@@ -142,6 +142,8 @@ export class EventHub {
   readonly instance = randomBytes(6).toString('hex');
   private seq = 0;
   private readonly runs = new Map<string, Run>();
+  /** The ended runs, in the order they ended: pruning looks at the oldest only. */
+  private readonly ends = new Set<Run>();
   private readonly streams = new Set<SharedStream>();
 
   /** `taskRecord` reads a stored task record, for the announcements of changed tasks. */
@@ -157,6 +159,7 @@ export class EventHub {
     const current = this.runs.get(path);
     if (current?.source === source) return;
     const run: Run = { path, source, seq: 0, final: null, endedAt: 0 };
+    if (current) this.ends.delete(current);
     this.runs.delete(path);
     this.runs.set(path, run);
     if (!source.ended) source.subscribe(() => this.changed(run));
@@ -169,16 +172,18 @@ export class EventHub {
     if (run.source.ended && !run.final) {
       run.final = run.source.record();
       run.endedAt = Date.now();
+      this.ends.add(run);
     }
     for (const stream of this.streams) stream.touch(run);
   }
 
+  /** Forgets ended runs past a minute, and the oldest beyond the cap; a cost per run forgotten, not per run held. */
   private prune(): void {
     const now = Date.now();
-    let ended = 0;
-    for (const run of [...this.runs.values()].reverse()) {
-      if (!run.final) continue;
-      if (now - run.endedAt > RECENT_END_MS || ++ended > MAX_RECENT_ENDS) this.runs.delete(run.path);
+    for (const run of this.ends) {
+      if (now - run.endedAt <= RECENT_END_MS && this.ends.size <= MAX_RECENT_ENDS) break;
+      this.ends.delete(run);
+      if (this.runs.get(run.path) === run) this.runs.delete(run.path);
     }
   }
 
