@@ -5,8 +5,9 @@
  *   KOVA_BENCH_MB says otherwise (target: at most 1.1 times curl's time);
  * - 5 downloads one after the other by a backend holding 100,000 stored tasks against one
  *   holding none (target: at most 1.5 times as long);
- * - SIGTERM to a backend with 2,500 jobs queued behind downloads from a source that stalls
- *   (target: exited within 5 s), with an idle backend's exit printed beside it.
+ * - SIGTERM to a backend with 2,500 jobs (or KOVA_BENCH_QUEUED) queued behind downloads from a
+ *   source that stalls (target: exited within 5 s), with an idle backend's exit printed beside it.
+ * KOVA_BENCH_ONLY=parallel, stored or shutdown runs one of them.
  * The backend runs as its real command line in its own process, the file server in another.
  */
 import { execFile } from 'node:child_process';
@@ -142,11 +143,12 @@ async function timeShutdown(work: string, files: string, label: string, queued: 
 }
 
 async function shutdownBench(work: string, files: string): Promise<void> {
+  const queued = Number(process.env.KOVA_BENCH_QUEUED ?? 2500);
   const idle = await timeShutdown(work, files, 'stop-idle', 0);
-  const busy = await timeShutdown(work, files, 'stop-busy', Number(process.env.KOVA_BENCH_QUEUED ?? 2500));
+  const busy = await timeShutdown(work, files, 'stop-busy', queued);
   console.log(
-    `backend SIGTERM with 2,500 queued jobs: exited in ${seconds(busy)} vs ${seconds(idle)} with none queued ` +
-      `(target < 5 s: ${verdict(busy < 5000, 'SIGTERM with 2,500 queued jobs')})`,
+    `backend SIGTERM with ${queued.toLocaleString('en')} queued jobs: exited in ${seconds(busy)} vs ${seconds(idle)} with none queued ` +
+      `(target < 5 s: ${verdict(busy < 5000, 'SIGTERM with queued jobs')})`,
   );
 }
 
