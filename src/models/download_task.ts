@@ -1,4 +1,5 @@
 import { JsonTypeError, type JsonObject, type JsonValue, isJsonObject, readString } from '../protocol/json';
+import type { MediaOffer } from './media_offer';
 import { DEFAULT_FORMAT_TYPE, DEFAULT_QUALITY, DEFAULT_TASK_STATUS, readTaskRecord, taskRecordToJson } from '../protocol/tasks';
 
 /** Statuses before the backend reports anything: no progress to show yet. */
@@ -48,8 +49,16 @@ export class DownloadTask {
   thumbnail: string | undefined;
   /** In the backend's time unit (seconds). */
   duration: number | undefined;
-  readonly formatType: string;
-  readonly quality: string;
+  /** The choice of what to download; the user changes it until the task is started. */
+  formatType: string;
+  quality: string;
+  /**
+   * What the analysis said the source offers, so the card can offer a choice; null when the
+   * backend said nothing (then the choice stays as it is). Passing state of this run: never stored.
+   */
+  offer: MediaOffer | null = null;
+  /** The playlist heading this task was listed under, by its key in the download manager. Never stored. */
+  playlist: string | undefined;
 
   status: string;
   percent = 0;
@@ -95,6 +104,11 @@ export class DownloadTask {
   /** The path of the file the download produced on the backend, once it has finished. */
   get finishedFile(): string | undefined {
     return FINISHED.has(this.status.toLowerCase()) ? this.filepath : undefined;
+  }
+
+  /** The choice can change only before the task has been started. */
+  get choosable(): boolean {
+    return this.offer !== null && this.status === 'idle';
   }
 
   /** False until the backend has reported on the transfer: there is no progress to show yet. */

@@ -4,12 +4,19 @@ import { detach, errorText } from '../core/errors';
 import { type JsonObject, type JsonValue, isJsonObject, jsonObject, readInt, readNumber, readString } from '../protocol/json';
 import { CancelHandle, StreamHandles, type TaskListNews, followTaskList, openProgressStream, readStreamState, watchTaskList } from '../core/progress_stream';
 import { downloadStreamPath, encodePathSegment } from '../protocol/streams';
-import { UNFINISHED_STATUSES } from '../protocol/tasks';
+import { DEFAULT_FORMAT_TYPE, DEFAULT_QUALITY, UNFINISHED_STATUSES } from '../protocol/tasks';
+import { type Choice, UNKNOWN_OFFER, initialChoice, readOffer } from '../models/media_offer';
+import { PlaylistGroup } from '../models/playlist_group';
 import { backendReachability } from '../core/reachability';
 import { type Listener, StateHolder } from '../core/state_holder';
 import { DownloadTask, chooseThumbnail } from '../models/download_task';
 
 const TASKS_PATH = '/api/download/tasks';
+
+/** The choice of a task when the caller names no defaults: what the app always sent before. */
+const FIXED_CHOICE: Choice = { formatType: DEFAULT_FORMAT_TYPE, quality: DEFAULT_QUALITY };
+/** Start requests of "Download all" under way at once. */
+const STARTS_AT_ONCE = 4;
 
 /** Statuses whose reason (the error text) the stored map does not hold. */
 const ENDED_WITH_REASON = new Set(['error', 'stopped']);
@@ -53,6 +60,8 @@ class IncompleteLoadError extends Error {
 export class DownloadProvider extends StateHolder {
   /** Task identifier → task, in insertion order; a replaced key keeps its position. */
   readonly tasks = new Map<string, DownloadTask>();
+  /** Headings of the playlists analysed in this run, by key, in the order they came. */
+  readonly playlists = new Map<string, PlaylistGroup>();
   /** One cancel handle per open progress stream; a replaced stream is cancelled. */
   readonly _cancelHandles = new StreamHandles<string>();
 
@@ -302,20 +311,35 @@ export class DownloadProvider extends StateHolder {
    * added, or null when the reply described nothing to add; a failure is logged and then
    * passed on, so a caller that waits (the clipboard grabber) can tell the user.
    */
-  async analyzeUrl(url: string): Promise<DownloadTask | null> {
+  async analyzeUrl(url: string, defaults: Choice = FIXED_CHOICE): Promise<DownloadTask | null> {
     let task: DownloadTask;
     try {
       const reply = await ApiClient.post('/api/download/analyze', jsonObject([['url', url]]), { longReply: true });
       const info = reply.get('info');
       if (reply.get('success') !== true || info === undefined || info === null) return null;
+      const playlist = isJsonObject(info) ? info.get('playlist') : undefined;
+      if (isJsonObject(playlist)) {
+        // Its heading tells what it holds, an empty one too; the caller hears of the first entry.
+        const group = this._addPlaylist(url, playlist, defaults);
+        detach(this.saveTasks());
+        return this.tasks.get(group.entryIds[0] ?? '') ?? null;
+      }
       const fresh = taskFromAnalysis(info, url);
+      // Without an offer (a backend of the base contract) the card offers no choice, and the
+      // task keeps the defaults, which are that backend's own settings.
+      const offer = readOffer(info as JsonObject);
+      fresh.offer = offer;
+      Object.assign(fresh, initialChoice(offer ?? UNKNOWN_OFFER, defaults));
       const held = this.tasks.get(fresh.id);
       if (held) {
         // The same link analysed again: the task it has (running, paused, finished) goes on
         // as it is, with its file; only what the analysis tells is refreshed. Starting it
         // anew here would offer "Download" for a file still being written, and a duplicate.
         task = held;
-        if (task.describeAs(fresh)) this._taskChanged(task);
+        const described = task.describeAs(fresh);
+        const offered = held.offer === null && offer !== null;
+        if (offered) held.offer = offer;
+        if (described || offered) this._taskChanged(task);
       } else {
         task = fresh;
         this._storeTask(task.id, task);
@@ -327,6 +351,90 @@ export class DownloadProvider extends StateHolder {
     }
     detach(this.saveTasks());
     return task;
+  }
+
+  /**
+   * One task per listed entry, under a heading; entries already held (from an earlier
+   * analysis) go on as they are. All are added with one notification, so a long playlist
+   * costs one redraw of the list.
+   */
+  private _addPlaylist(url: string, playlist: JsonObject, defaults: Choice): PlaylistGroup {
+    const listed = playlist.get('entries');
+    const entries = Array.isArray(listed) ? listed : [];
+    const key = `playlist:${readString(playlist, 'id') ?? url}`;
+    const ids: string[] = [];
+    for (const entry of entries) {
+      const task = taskFromEntry(entry);
+      if (!task || ids.includes(task.id)) continue;
+      ids.push(task.id);
+      const held = this.tasks.get(task.id);
+      if (held) {
+        held.playlist = key;
+        if (held.offer === null) held.offer = UNKNOWN_OFFER;
+        this._taskChanged(held);
+        continue;
+      }
+      task.offer = UNKNOWN_OFFER;
+      Object.assign(task, initialChoice(UNKNOWN_OFFER, defaults));
+      task.playlist = key;
+      this._storeTask(task.id, task);
+    }
+    const total = playlist.get('total');
+    const group = new PlaylistGroup(
+      key,
+      readString(playlist, 'title') ?? url,
+      ids,
+      typeof total === 'number' && Number.isInteger(total) ? total : null,
+      playlist.get('more') === true,
+    );
+    this.playlists.delete(key);
+    this.playlists.set(key, group);
+    this._structureChanged();
+    this.notifyListeners();
+    return group;
+  }
+
+  /**
+   * Changes what a task downloads; only before it has been started (a started one has its
+   * partial file on the backend, made by the old choice).
+   */
+  chooseFormat(taskId: string, choice: Choice): void {
+    const task = this.tasks.get(taskId);
+    if (!task || !task.choosable) return;
+    if (task.formatType === choice.formatType && task.quality === choice.quality) return;
+    task.formatType = choice.formatType;
+    task.quality = choice.quality;
+    this._taskChanged(task);
+    detach(this.saveTasks());
+  }
+
+  /**
+   * Starts every entry of a playlist that can be started. All show "queued" at once; the
+   * start requests go a few at a time, so a long playlist does not take every connection,
+   * and the backend runs at most its max_parallel_downloads of them, queueing the rest.
+   * One that fails says so on its own card; the others go on.
+   */
+  async downloadAll(playlistKey: string): Promise<void> {
+    const group = this.playlists.get(playlistKey);
+    if (!group) return;
+    const pending = group.entryIds.filter((id) => this.tasks.get(id)?.actions().includes('start'));
+    for (const id of pending) {
+      const task = this.tasks.get(id)!;
+      task.status = 'queued';
+      this._taskChanged(task);
+    }
+    const worker = async () => {
+      for (let id = pending.shift(); id !== undefined; id = pending.shift()) await this.startDownload(id);
+    };
+    await Promise.all(Array.from({ length: STARTS_AT_ONCE }, worker));
+  }
+
+  /** Drops a playlist's heading; its entries stay as tasks of their own. */
+  dismissPlaylist(playlistKey: string): void {
+    if (!this.playlists.delete(playlistKey)) return;
+    for (const task of this.tasks.values()) if (task.playlist === playlistKey) task.playlist = undefined;
+    this._structureChanged();
+    this.notifyListeners();
   }
 
   async startDownload(taskId: string): Promise<void> {
@@ -619,6 +727,29 @@ export class DownloadProvider extends StateHolder {
     for (const [key, task] of this.tasks) body.set(key, task.toJson());
     return body;
   }
+}
+
+/**
+ * A task of a playlist entry, or null for an entry without a link. The entry's members are
+ * the backend's extension, so a value of an unexpected type leaves that member out rather
+ * than failing the whole playlist.
+ */
+function taskFromEntry(entry: JsonValue): DownloadTask | null {
+  if (!isJsonObject(entry)) return null;
+  const text = (key: string) => {
+    const value = entry.get(key);
+    return typeof value === 'string' ? value : undefined;
+  };
+  const url = text('url');
+  if (url === undefined) return null;
+  const duration = entry.get('duration');
+  return new DownloadTask({
+    id: text('id') ?? url,
+    title: text('title') ?? 'Direct Stream / Video',
+    url,
+    thumbnail: text('thumbnail'),
+    duration: typeof duration === 'number' && Number.isSafeInteger(duration) ? duration : undefined,
+  });
 }
 
 /** A new task from the "info" object of an analysis reply; the link is the one the user gave. */

@@ -6,6 +6,7 @@ import { type JsonObject, stringifyJson } from '../protocol/json';
 import { debugLog } from '../core/log';
 import { StateHolder } from '../core/state_holder';
 import { AppSettings } from '../models/app_settings';
+import type { Choice } from '../models/media_offer';
 
 const SETTINGS_PATH = '/api/settings';
 
@@ -152,4 +153,10 @@ export class SettingsProvider extends StateHolder {
     const now = this.settings.toJson();
     return [...now.keys()].filter((key) => stringifyJson(now.get(key)!) !== stringifyJson(this._base.get(key)!));
   }
+}
+
+/** The choice a new download starts with: the settings' defaults as they stand now. */
+export function defaultChoice(provider: SettingsProvider): Choice {
+  const { defaultFormat, defaultQuality } = provider.settings;
+  return { formatType: defaultFormat, quality: defaultQuality };
 }

@@ -14,6 +14,8 @@ import { useReadOnce } from '../registry_context';
 import { type CardSlot, CardVisibilityContext } from './card_visibility';
 import { BAR_HEIGHT } from './bar_value';
 import { DeterminateBar } from './determinate_bar';
+import { ChoiceMenu } from './choice_menu';
+import { type MediaOffer, choiceNote, formatChoices, initialChoice, qualityChoicesFor } from '../../models/media_offer';
 import { FileActions, FileNoticeContext, RemoveFileDialog, removalNotice } from './file_actions';
 import { DETAIL_GREY, ERROR_RED, THUMBNAIL_BACKGROUND, THUMBNAIL_ICON } from '../theme';
 
@@ -88,7 +90,8 @@ function useTaskReading(
  * the link is analysed again): a progress record changes none of it.
  */
 const frameReading = (task: DownloadTask): string =>
-  `${task.status}\u0000${task.filepath ? 1 : 0}\u0000${task.title}\u0000${task.thumbnail ?? ''}\u0000${task.duration ?? ''}`;
+  `${task.status}\u0000${task.filepath ? 1 : 0}\u0000${task.title}\u0000${task.thumbnail ?? ''}\u0000${task.duration ?? ''}` +
+  `\u0000${task.formatType}\u0000${task.quality}\u0000${task.offer ? 1 : 0}`;
 
 /** What the progress part's shape depends on; a record that only moves the numbers changes none of it. */
 const meaningReading = (task: DownloadTask): string => `${task.status}\u0000${task.error ?? ''}\u0000${task.progressLive ? 1 : 0}`;
@@ -166,6 +169,8 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
         <TaskProgress task={task} />
         {finished !== undefined ? <FileActions file={{ kind: 'download', id: task.id }} name={fileName} testID="task-file" /> : null}
         <View style={styles.buttons}>
+          {/* Beside the buttons, which an unstarted card has only two of. */}
+          {task.choosable && task.offer !== null && <TaskChoice task={task} offer={task.offer} />}
           {task.actions().map((action) => (
             <IconButton
               key={action}
@@ -194,6 +199,42 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
     </Card>
   );
 });
+
+/**
+ * What to download, while the task waits to be started: audio only or video, and the quality,
+ * among what the analysis offered; with a note when the source cannot give it as asked.
+ */
+function TaskChoice({ task, offer }: { task: DownloadTask; offer: MediaOffer }) {
+  const downloads = useReadOnce(DownloadProvider);
+  const choice = { formatType: task.formatType, quality: task.quality };
+  const note = choiceNote(offer, choice);
+  return (
+    <View testID="task-choice" style={styles.choice}>
+      <View style={styles.choiceRow}>
+        <ChoiceMenu
+          label="Format"
+          value={task.formatType}
+          choices={formatChoices(offer)}
+          testID="task-format"
+          // The quality carries over where it means something for the new format.
+          onChoose={(formatType) => downloads.chooseFormat(task.id, initialChoice(offer, { formatType, quality: task.quality }))}
+        />
+        <ChoiceMenu
+          label="Quality"
+          value={task.quality}
+          choices={qualityChoicesFor(offer, task.formatType)}
+          testID="task-quality"
+          onChoose={(quality) => downloads.chooseFormat(task.id, { formatType: task.formatType, quality })}
+        />
+      </View>
+      {note !== null && (
+        <Text testID="task-choice-note" style={[styles.small, styles.notLive]}>
+          {note}
+        </Text>
+      )}
+    </View>
+  );
+}
 
 /**
  * The bar, the status line and the notes under it. The part itself redraws when its meaning
@@ -303,5 +344,7 @@ const styles = StyleSheet.create({
   error: { color: ERROR_RED },
   notLive: { color: DETAIL_GREY, fontStyle: 'italic' },
   noteRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
+  choice: { flex: 1, alignSelf: 'center' },
+  choiceRow: { flexDirection: 'row', flexWrap: 'wrap' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
 });

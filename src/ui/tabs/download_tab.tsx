@@ -11,12 +11,14 @@ import React, {
   useSyncExternalStore,
 } from 'react';
 import { FlatList, type ListRenderItem, Platform, StyleSheet, View, type ViewToken } from 'react-native';
-import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { detach, shownText } from '../../core/errors';
 import { findLink } from '../../core/find_link';
 import { NO_SHARED_LINK_MESSAGE } from '../../core/share_target';
 import type { DownloadTask } from '../../models/download_task';
+import { PlaylistGroup } from '../../models/playlist_group';
+import { useDefaultChoice } from '../default_choice';
 import { VisibilityDetector } from '../../platform/visibility';
 import { DownloadProvider } from '../../providers/download_provider';
 import { CardVisibility, CardVisibilityContext } from '../components/card_visibility';
@@ -26,10 +28,13 @@ import { TaskCard } from '../components/task_card';
 import { PageShownContext, useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
 import { NOTHING_ADDED_MESSAGE } from './grabber_tab';
+import { DETAIL_GREY } from '../theme';
 
 export const LOAD_FAILED_TEXT = 'The stored downloads could not be loaded';
 
 type Entry = readonly [key: string, task: DownloadTask];
+/** A row of the list: a task's card, or a playlist's heading over the cards of its entries. */
+type Row = Entry | readonly [key: string, group: PlaylistGroup];
 
 export interface DownloadTabProps {
   /** Wraps every card in a React Profiler with the task's key as id (render counting in tests). */
@@ -56,12 +61,13 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   useLayoutEffect(() => visibility.setPageShown(pageShown), [visibility, pageShown]);
   // Kept for the list's life: FlatList refuses a new viewability callback after mounting.
   const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<Entry>[] }) => visibility.setVisible(viewableItems.map((token) => token.key)),
+    ({ viewableItems }: { viewableItems: ViewToken<Row>[] }) => visibility.setVisible(viewableItems.map((token) => token.key)),
     [visibility],
   );
 
-  const renderItem = useCallback<ListRenderItem<Entry>>(
+  const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item: [key, task] }) => {
+      if (task instanceof PlaylistGroup) return <PlaylistHeading group={task} />;
       const card = onCardRender ? (
         <Profiler id={key} onRender={onCardRender}>
           <TaskCard task={task} />
@@ -125,7 +131,38 @@ function LoadFailedNotice({ error, retry }: { error: string; retry: () => Promis
   );
 }
 
-const keyOf = (entry: Entry) => entry[0];
+const keyOf = (row: Row) => row[0];
+
+/** A playlist's title, how many entries it lists, "Download all", and what was left out. */
+function PlaylistHeading({ group }: { group: PlaylistGroup }) {
+  const downloads = useReadOnce(DownloadProvider);
+  const { note } = group;
+  return (
+    <View style={styles.playlist} testID={`playlist-${group.key}`}>
+      <View style={styles.playlistRow}>
+        <View style={styles.playlistText}>
+          <Text testID="playlist-title" numberOfLines={2} style={styles.playlistTitle}>
+            {group.title}
+          </Text>
+          <Text testID="playlist-count" style={styles.playlistCount}>
+            {group.countText}
+          </Text>
+        </View>
+        {group.entryIds.length > 0 && (
+          <Button testID="playlist-download-all" mode="contained-tonal" compact onPress={() => detach(downloads.downloadAll(group.key))}>
+            Download all
+          </Button>
+        )}
+        <IconButton testID="playlist-dismiss" icon="close" accessibilityLabel="Hide this heading" onPress={() => downloads.dismissPlaylist(group.key)} />
+      </View>
+      {note !== null && (
+        <Text testID="playlist-note" style={styles.playlistCount}>
+          {note}
+        </Text>
+      )}
+    </View>
+  );
+}
 
 /**
  * On the web each card tells whether it is on screen itself, from the browser's own
@@ -154,13 +191,38 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
  * The tasks in reverse insertion order. The map changes in place, so its identity never
  * moves: the structure version passed in is what keys the cached array.
  */
-function newestFirst(downloads: DownloadProvider, _structureVersion: number): Entry[] {
-  return Array.from(downloads.tasks).reverse();
+function newestFirst(downloads: DownloadProvider, _structureVersion: number): Row[] {
+  const { playlists, tasks } = downloads;
+  if (playlists.size === 0) return Array.from(tasks).reverse();
+  // A playlist's entries stand together under its heading, in the playlist's order, where its
+  // newest entry would stand; a heading without entries left stands first.
+  const rows: Row[] = [];
+  const placed = new Set<string>();
+  for (const group of [...playlists.values()].reverse()) {
+    if (!group.entryIds.some((id) => tasks.get(id)?.playlist === group.key)) rows.push([group.key, group]);
+  }
+  for (const entry of Array.from(tasks).reverse()) {
+    const key = entry[1].playlist;
+    const group = key === undefined ? undefined : playlists.get(key);
+    if (group === undefined) {
+      rows.push(entry);
+      continue;
+    }
+    if (placed.has(group.key)) continue;
+    placed.add(group.key);
+    rows.push([group.key, group]);
+    for (const id of group.entryIds) {
+      const task = tasks.get(id);
+      if (task?.playlist === group.key) rows.push([id, task]);
+    }
+  }
+  return rows;
 }
 
 /** The downloads tab: a link field with "Analyze" above the list of task cards. */
 export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
   const downloads = useReadOnce(DownloadProvider);
+  const defaults = useDefaultChoice();
   // The link field's text; lives as long as the tab.
   const [_urlController, setUrlController] = useState('');
 
@@ -180,7 +242,7 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
     };
     detach(
       downloads
-        .analyzeUrl(link)
+        .analyzeUrl(link, defaults())
         .then(
           (task) => {
             if (task) onAdded();
@@ -263,4 +325,9 @@ const styles = StyleSheet.create({
   bar: { height: 2 },
   notice: { padding: 16, alignItems: 'center' },
   noticeText: { textAlign: 'center', marginBottom: 12 },
+  playlist: { marginHorizontal: 8, marginTop: 12, marginBottom: 4, paddingHorizontal: 8 },
+  playlistRow: { flexDirection: 'row', alignItems: 'center' },
+  playlistText: { flex: 1, marginRight: 8 },
+  playlistTitle: { fontSize: 16, fontWeight: 'bold' },
+  playlistCount: { fontSize: 12, color: DETAIL_GREY, marginTop: 2 },
 });

@@ -8,6 +8,7 @@ import { debugLog } from '../../core/log';
 import { readClipboardText } from '../../platform/clipboard';
 import { ClipboardDeniedError, type ReadClipboard } from '../../platform/clipboard.types';
 import { DownloadProvider } from '../../providers/download_provider';
+import { useDefaultChoice } from '../default_choice';
 import { useSnackBar } from '../components/snack_bar';
 import { useReadOnce } from '../registry_context';
 import { ERROR_RED, LINK_BLUE } from '../theme';
@@ -37,6 +38,7 @@ export function videoLinkIn(text: string): string | null {
  */
 export function GrabberTab({ readClipboard = readClipboardText }: { readClipboard?: ReadClipboard }) {
   const downloads = useReadOnce(DownloadProvider);
+  const defaults = useDefaultChoice();
   // The video link last found on the clipboard.
   const [_foundUrl, setFoundUrl] = useState('');
   // Why the clipboard may not be read, while the platform refuses it.
@@ -78,7 +80,7 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
     if (_foundUrl === '') return;
     setPending((n) => n + 1);
     try {
-      const task = await downloads.analyzeUrl(_foundUrl);
+      const task = await downloads.analyzeUrl(_foundUrl, defaults());
       show(task ? ADDED_MESSAGE : NOTHING_ADDED_MESSAGE);
     } catch (error) {
       show(shownText(error));

@@ -88,6 +88,28 @@ describe('SettingsTab', () => {
     expect(screen.getByTestId('settings-backend-url').props.value).toBe('http://typed:1');
   });
 
+  it('edits the download defaults; a height does not carry over to audio only', async () => {
+    const holder = await renderTab();
+    holder.drive((h) => {
+      h.isLoading = false;
+      h.settings.defaultQuality = '720p';
+    });
+    // Paper's menus open and close with a 400 ms animation, which runs on real timers here.
+    const pressAndSettle = async (testID: string) =>
+      act(async () => {
+        fireEvent.press(screen.getByTestId(testID));
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      });
+    await pressAndSettle('settings-default-format');
+    await pressAndSettle('settings-default-format-Audio only');
+    expect([holder.settings.defaultFormat, holder.settings.defaultQuality]).toEqual(['Audio only', 'Best available']);
+    await pressAndSettle('settings-default-quality');
+    // Audio formats are offered now, heights are not.
+    expect(screen.queryByTestId('settings-default-quality-720p')).toBeNull();
+    await pressAndSettle('settings-default-quality-MP3');
+    expect(holder.settings.defaultQuality).toBe('MP3');
+  }, 20_000);
+
   it('maps the switches onto the theme text and the engine flag, leaving the stored theme alone', async () => {
     const holder = await renderTab();
     holder.drive((h) => {

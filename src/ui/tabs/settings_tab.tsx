@@ -7,6 +7,8 @@ import { DEFAULT_THEME } from '../../core/config_manager';
 import { detach } from '../../core/errors';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { useSnackBar } from '../components/snack_bar';
+import { ChoiceMenu } from '../components/choice_menu';
+import { type Choice, UNKNOWN_OFFER, formatChoices, initialChoice, qualityChoicesFor } from '../../models/media_offer';
 import { useObserve } from '../registry_context';
 
 const LIGHT_THEME = 'Light mode';
@@ -16,7 +18,7 @@ export const notSavedMessage = (error: string) => `Settings not saved: ${error}`
 /** The address and theme were stored on the device (and are used from now on); only the backend's part failed. */
 export const partlySavedMessage = (error: string) => `The address and theme are stored on this device, but the backend did not take the settings: ${error}`;
 
-/** Edits the three settings the app itself uses and saves the whole record. */
+/** Edits the settings the app itself uses (address, theme, engine, what new downloads keep) and saves the record. */
 export function SettingsTab() {
   const provider = useObserve(SettingsProvider);
   const theme = useTheme();
@@ -80,12 +82,55 @@ export function SettingsTab() {
           right={() => <Switch value={highSpeed} onValueChange={setHighSpeed} testID="settings-high-speed" />}
         />
         <View style={styles.gap} />
+        <Text style={[styles.header, onPage]}>Download Defaults</Text>
+        <DefaultChoice provider={provider} />
+        <View style={styles.gap} />
         <Button mode="contained" onPress={() => detach(save)} testID="settings-save">
           Save Settings
         </Button>
       </ScrollView>
       {snackBar.element}
     </View>
+  );
+}
+
+/** What a new download starts with; each card can change it before its download starts. */
+function DefaultChoice({ provider }: { provider: SettingsProvider }) {
+  const { defaultFormat, defaultQuality } = provider.settings;
+  const choose = (choice: Choice) =>
+    provider.updateSetting((s) => {
+      s.defaultFormat = choice.formatType;
+      s.defaultQuality = choice.quality;
+    });
+  return (
+    <>
+      <List.Item
+        title="Format"
+        testID="settings-default-format-row"
+        right={() => (
+          <ChoiceMenu
+            label="Default format"
+            value={defaultFormat}
+            choices={formatChoices(UNKNOWN_OFFER)}
+            testID="settings-default-format"
+            onChoose={(formatType) => choose(initialChoice(UNKNOWN_OFFER, { formatType, quality: defaultQuality }))}
+          />
+        )}
+      />
+      <List.Item
+        title="Quality"
+        testID="settings-default-quality-row"
+        right={() => (
+          <ChoiceMenu
+            label="Default quality"
+            value={defaultQuality}
+            choices={qualityChoicesFor(UNKNOWN_OFFER, defaultFormat)}
+            testID="settings-default-quality"
+            onChoose={(quality) => choose({ formatType: defaultFormat, quality })}
+          />
+        )}
+      />
+    </>
   );
 }
 

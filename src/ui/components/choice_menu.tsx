@@ -1,0 +1,60 @@
+import React, { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Menu } from 'react-native-paper';
+
+export interface ChoiceMenuProps {
+  /** What the choice is about, for assistive technology ("Format", "Quality"). */
+  label: string;
+  value: string;
+  choices: readonly string[];
+  onChoose: (choice: string) => void;
+  /** The button's; each item's is this followed by "-" and its text. */
+  testID: string;
+}
+
+/**
+ * A button that shows the current choice and opens the list of choices. The current one is
+ * ticked and said as such (a menu item's own selected state is not passed on by the web build).
+ */
+export function ChoiceMenu({ label, value, choices, onChoose, testID }: ChoiceMenuProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Button
+          mode="outlined"
+          compact
+          icon="menu-down"
+          onPress={() => setOpen(true)}
+          testID={testID}
+          accessibilityLabel={`${label}: ${value}`}
+          style={styles.button}
+          labelStyle={styles.label}
+        >
+          {value}
+        </Button>
+      }
+    >
+      {choices.map((choice) => (
+        <Menu.Item
+          key={choice}
+          title={choice}
+          trailingIcon={choice === value ? 'check' : undefined}
+          accessibilityLabel={choice === value ? `${choice}, current ${label.toLowerCase()}` : choice}
+          testID={`${testID}-${choice}`}
+          onPress={() => {
+            setOpen(false);
+            if (choice !== value) onChoose(choice);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { marginRight: 8, marginVertical: 3 },
+  label: { fontSize: 12, marginVertical: 4 },
+});
