@@ -149,6 +149,8 @@ it('pauses, resumes and stops a larger download', async () => {
 it('removes a task from the list and from the backend', async () => {
   const card = cardOf('small.mp4');
   await card.getByTestId('task-remove').click();
+  // A finished download asks whether its file goes too; it stays here.
+  await page.getByTestId('remove-keep-file').click();
   await card.waitFor({ state: 'detached' });
   await waitUntil(async () => !Object.values(await storedTasks()).some((t) => t.title === 'small.mp4'), 'the removal to be saved');
   await expect(cardOf('large.mp4').count()).resolves.toBe(1);
