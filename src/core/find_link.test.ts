@@ -1,4 +1,4 @@
-import { findLink } from './find_link';
+import { findLink, findLinks } from './find_link';
 
 describe('findLink', () => {
   it.each([
@@ -16,5 +16,18 @@ describe('findLink', () => {
     ['empty text', '', null],
   ])('%s', (_name, text, expected) => {
     expect(findLink(text)).toBe(expected);
+  });
+});
+
+describe('findLinks', () => {
+  it.each([
+    ['one a line', 'https://a.example/1\nhttps://b.example/2\r\nhttp://c.example/3\n', ['https://a.example/1', 'https://b.example/2', 'http://c.example/3']],
+    ['between spaces and tabs', ' https://a.example/1  https://b.example/2\thttps://c.example/3 ', ['https://a.example/1', 'https://b.example/2', 'https://c.example/3']],
+    ['in a sentence, with punctuation', 'First https://a.example/1, then (https://b.example/2).', ['https://a.example/1', 'https://b.example/2']],
+    ['a link inside a query stays one', 'https://a.example/r?to=https://b.example/2', ['https://a.example/r?to=https://b.example/2']],
+    ['the same link twice', 'https://a.example/1 https://a.example/1', ['https://a.example/1']],
+    ['none', 'no links here', []],
+  ])('%s', (_name, text, expected) => {
+    expect(findLinks(text)).toEqual(expected);
   });
 });

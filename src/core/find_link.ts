@@ -10,12 +10,19 @@ const linkify = new LinkifyIt({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: fa
   .add('//', null);
 
 /**
+ * Every http or https link in a text, as written there, in their order; a link written twice
+ * counts once. Several links pasted at once (one a line, or between spaces) are several
+ * downloads.
+ */
+export function findLinks(text: string): string[] {
+  const links = (linkify.match(text) ?? []).filter((match) => /^https?:$/i.test(match.schema)).map((match) => match.raw);
+  return [...new Set(links)];
+}
+
+/**
  * The first http or https link in a text, as written there; null when there is none.
  * Video apps share "Title https://…", and a clipboard may hold a whole sentence.
  */
 export function findLink(text: string): string | null {
-  for (const match of linkify.match(text) ?? []) {
-    if (/^https?:$/i.test(match.schema)) return match.raw;
-  }
-  return null;
+  return findLinks(text)[0] ?? null;
 }

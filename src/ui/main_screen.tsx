@@ -121,12 +121,17 @@ export function MainScreen({
   const [shared] = useState(() => new SharedTextInbox());
   const navigation = useMemo<Navigation>(() => {
     const converterIndex = tabs.findIndex((entry) => entry.key === 'converter');
+    const downloadsIndex = tabs.findIndex((entry) => entry.key === 'downloads');
     return {
       inbox,
       shared,
       openConverter: (path) => {
         inbox.put(path);
         if (converterIndex >= 0) setCurrentIndex(converterIndex);
+      },
+      sendToDownloads: (links) => {
+        for (const link of links) shared.put(link);
+        if (downloadsIndex >= 0) setCurrentIndex(downloadsIndex);
       },
     };
   }, [inbox, shared, tabs]);

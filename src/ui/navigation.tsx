@@ -31,15 +31,19 @@ export interface Navigation {
   shared: SharedTextInbox;
   /** Queues a file the backend can read by path, and shows the converter tab. */
   openConverter(path: string): void;
+  /** Hands links to the downloads tab, which analyses each as if shared, and shows that tab. */
+  sendToDownloads(links: readonly string[]): void;
 }
 
 const standalone = new ConversionInbox();
+const standaloneShared = new SharedTextInbox();
 
 /** Outside the main screen (a page shown alone) files still reach the inbox; no tab is switched. */
 export const NavigationContext = createContext<Navigation>({
   inbox: standalone,
-  shared: new SharedTextInbox(),
+  shared: standaloneShared,
   openConverter: (path) => standalone.put(path),
+  sendToDownloads: (links) => links.forEach((link) => standaloneShared.put(link)),
 });
 
 export function useNavigation(): Navigation {

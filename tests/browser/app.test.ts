@@ -316,11 +316,11 @@ describe('one journey through every tab', () => {
     await navItem(page, 'Grabber').click();
     await tab('grabber').getByTestId('grabber-refresh').click();
     await waitForText(tab('grabber').getByTestId('grabber-found-url'), (t) => t === grabbed, 'the found link');
-    await tab('grabber').getByTestId('grabber-send').click();
-    await tab('grabber').getByText('Added to downloads').waitFor({ timeout: 30_000 });
     await saveScreenshot(page, 'journey-grabber');
-    await navItem(page, 'Downloads').click();
-    await waitForText(cards, () => true, 'cards');
+    // "Send to Downloads" brings the downloads tab to the front, where the link gets its card.
+    await tab('grabber').getByTestId('grabber-send').click();
+    await cards.nth(1).waitFor({ timeout: 30_000 });
+    expect(await downloads.isVisible()).toBe(true);
     expect(await cards.count()).toBe(2);
 
     // Converter: the downloaded file to MP3, next to it, by the real ffmpeg behind the backend.

@@ -181,7 +181,7 @@ it('finds a link on the clipboard and sends it to the downloads', async () => {
   // A long query without spaces: the link must wrap on screen, not run off it.
   const link = `${fast.url}/youtu.be/clip.mp4?t=${'7'.repeat(300)}`;
   await page.getByTestId('nav-grabber').click();
-  await expect(page.getByText('No valid YouTube URL found in clipboard.').isVisible()).resolves.toBe(true);
+  await expect(page.getByTestId('grabber-none').isVisible()).resolves.toBe(true);
 
   await page.evaluate((text) => navigator.clipboard.writeText(text), link);
   await page.getByText('Refresh Clipboard').click();
@@ -195,10 +195,9 @@ it('finds a link on the clipboard and sends it to the downloads', async () => {
   expect(sendBox!.width).toBeLessThan(linkBox!.width);
   expect(linkBox!.x + linkBox!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 
+  // The downloads tab comes to the front, where the link gets its card.
   await page.getByText('Send to Downloads').click();
-  await page.getByText('Added to downloads').waitFor({ timeout: 20_000 });
-
-  await page.getByTestId('nav-downloads').click();
-  await cardOf('clip.mp4').waitFor();
+  await cardOf('clip.mp4').waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('download-tab').isVisible()).toBe(true);
   expect(session.logs.filter((line) => /Analyze failed|Stream error|Failed to (load|save) tasks|pageerror/.test(line))).toEqual([]);
 });

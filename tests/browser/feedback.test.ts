@@ -247,5 +247,5 @@ it('says that the browser denies reading the clipboard, and how to allow it', as
   const denied = await until(() => textOf(page, 'grabber-denied'), (t) => t !== null, 'the denial', 10_000);
   expect(denied).toContain('The app may not read the clipboard');
   expect(denied).toContain('Allow clipboard access for this site');
-  expect(await page.getByText('No valid YouTube URL found in clipboard.').count()).toBe(0);
+  expect(await page.getByTestId('grabber-none').count()).toBe(0);
 });

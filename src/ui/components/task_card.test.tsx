@@ -61,7 +61,7 @@ async function renderCard(fields: Partial<DownloadTask> = {}, visibility: CardVi
   const task = Object.assign(new DownloadTask({ id: 't1', title: 'A long video title', url: 'u', duration: 213 }), fields);
   const opened: string[] = [];
   renderWithRegistry(
-    <NavigationContext.Provider value={{ inbox: new ConversionInbox(), shared: new SharedTextInbox(), openConverter: (path) => opened.push(path) }}>
+    <NavigationContext.Provider value={{ inbox: new ConversionInbox(), shared: new SharedTextInbox(), openConverter: (path) => opened.push(path), sendToDownloads: () => {} }}>
       <CardVisibilityContext.Provider value={visibility?.slot('t1') ?? null}>
         <TaskCard task={task} />
       </CardVisibilityContext.Provider>

@@ -61,7 +61,7 @@ async function renderTab() {
   const picker = manualPicker();
   const inbox = new ConversionInbox();
   const view = renderWithRegistry(
-    <NavigationContext.Provider value={{ inbox, shared: new SharedTextInbox(), openConverter: (path) => inbox.put(path) }}>
+    <NavigationContext.Provider value={{ inbox, shared: new SharedTextInbox(), openConverter: (path) => inbox.put(path), sendToDownloads: () => {} }}>
       <ConverterTab pickFiles={picker.pick} />
     </NavigationContext.Provider>,
     registry,

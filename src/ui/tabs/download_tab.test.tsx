@@ -94,6 +94,19 @@ describe('DownloadTab', () => {
     await settle(); // the analysis ends inside the test
   });
 
+  it('analyses each of several links in the field on its own, and a single link with its text as typed', async () => {
+    const downloads = await renderTab();
+    const field = () => screen.getByTestId('download-url');
+    fireEvent.changeText(field(), 'https://a.example/1\nhttps://b.example/2 https://c.example/3,');
+    fireEvent.press(screen.getByText('Analyze'));
+    expect(downloads.analyzed).toEqual(['https://a.example/1', 'https://b.example/2', 'https://c.example/3']);
+    expect(field().props.value).toBe('');
+    fireEvent.changeText(field(), ' see https://a.example/4 ');
+    fireEvent.press(screen.getByText('Analyze'));
+    expect(downloads.analyzed.at(-1)).toBe(' see https://a.example/4 ');
+    await settle();
+  });
+
   it('runs a bar while an analysis is under way, and only then', async () => {
     const downloads = await renderTab();
     let finish!: (task: DownloadTask | null) => void;

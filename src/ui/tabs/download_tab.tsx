@@ -14,7 +14,7 @@ import { FlatList, type ListRenderItem, Platform, StyleSheet, View, type ViewTok
 import { Button, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { detach, shownText } from '../../core/errors';
-import { findLink } from '../../core/find_link';
+import { findLink, findLinks } from '../../core/find_link';
 import { NO_SHARED_LINK_MESSAGE } from '../../core/share_target';
 import type { DownloadTask } from '../../models/download_task';
 import { PlaylistGroup } from '../../models/playlist_group';
@@ -27,10 +27,10 @@ import { FileNoticeContext } from '../components/file_actions';
 import { TaskCard } from '../components/task_card';
 import { PageShownContext, useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
-import { NOTHING_ADDED_MESSAGE } from './grabber_tab';
 import { DETAIL_GREY } from '../theme';
 
 export const LOAD_FAILED_TEXT = 'The stored downloads could not be loaded';
+export const NOTHING_ADDED_MESSAGE = 'No video found for this link';
 
 type Entry = readonly [key: string, task: DownloadTask];
 /** A row of the list: a task's card, or a playlist's heading over the cards of its entries. */
@@ -255,12 +255,14 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
   };
 
   const _analyze = () => {
-    // Sent exactly as typed; the backend decides what a link is.
     if (_urlController === '') return;
-    const link = _urlController;
+    const text = _urlController;
     // The cleared field reads as "accepted".
     setUrlController('');
-    analyze(link, () => {});
+    // Several links pasted at once are one analysis (and card) each; otherwise the text goes
+    // exactly as typed, and the backend decides what a link is.
+    const links = findLinks(text);
+    for (const link of links.length > 1 ? links : [text]) analyze(link, () => {});
   };
 
   // A shared text: its link stands in the field while it is analysed, as if typed and sent;

@@ -1,36 +1,14 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { ActivityIndicator } from 'react-native-paper';
 
-import { ApiError } from '../../core/api_client';
 import { ConfigManager } from '../../core/config_manager';
 import { captureLog } from '../../core/log';
 import { Registry } from '../../core/registry';
-import { DownloadTask } from '../../models/download_task';
 import { ClipboardDeniedError } from '../../platform/clipboard.types';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
-import { DownloadProvider } from '../../providers/download_provider';
-import { GrabberTab } from './grabber_tab';
+import { ConversionInbox, NavigationContext, SharedTextInbox } from '../navigation';
+import { GrabberTab, NO_LINK_TEXT } from './grabber_tab';
 import { renderWithRegistry, settle } from '../testing';
-
-type Outcome = 'added' | 'nothing' | Error;
-
-// Analyses answer what the test says, the way the real manager resolves or fails.
-class DrivenDownloads extends DownloadProvider {
-  analyzed: string[] = [];
-  outcome: Outcome = 'added';
-  /** When set, analyses wait for it before answering. */
-  gate: Promise<void> | null = null;
-  override _loadTasks(): Promise<void> {
-    return Promise.resolve();
-  }
-  override async analyzeUrl(url: string) {
-    this.analyzed.push(url);
-    if (this.gate) await this.gate;
-    if (this.outcome instanceof Error) throw this.outcome;
-    return this.outcome === 'added' ? new DownloadTask({ id: 'x', title: 'X', url }) : null;
-  }
-}
 
 async function renderTab(initialClipboard: string | null) {
   const clipboard = { text: initialClipboard, reads: 0 };
@@ -38,12 +16,25 @@ async function renderTab(initialClipboard: string | null) {
     clipboard.reads++;
     return clipboard.text;
   };
+  const sent: string[][] = [];
+  const navigation = {
+    inbox: new ConversionInbox(),
+    shared: new SharedTextInbox(),
+    openConverter: () => {},
+    sendToDownloads: (links: readonly string[]) => sent.push([...links]),
+  };
   await ConfigManager.init(new MemoryPreferenceStore());
-  const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
-  renderWithRegistry(<GrabberTab readClipboard={readClipboard} />, registry);
+  renderWithRegistry(
+    <NavigationContext.Provider value={navigation}>
+      <GrabberTab readClipboard={readClipboard} />
+    </NavigationContext.Provider>,
+    new Registry(),
+  );
   await settle();
-  return { clipboard, downloads: registry.lookup(DownloadProvider) as DrivenDownloads };
+  return { clipboard, sent };
 }
+
+const found = () => screen.queryAllByTestId('grabber-found-url').map((node) => node.props.children);
 
 async function press(text: string) {
   fireEvent.press(screen.getByText(text));
@@ -53,86 +44,55 @@ async function press(text: string) {
 afterEach(() => ConfigManager.reset());
 
 describe('GrabberTab', () => {
-  it.each([null, ''])('finds nothing on a clipboard holding %p', async (text) => {
+  it.each([null, ''])('finds nothing on a clipboard holding %p, and says how to use it', async (text) => {
     const { clipboard } = await renderTab(text);
     expect(clipboard.reads).toBe(1);
-    expect(screen.getByText('Clipboard Monitor (Mobile Grabber)')).toBeTruthy();
-    expect(screen.getByText('No valid YouTube URL found in clipboard.')).toBeTruthy();
+    expect(screen.getByText('Links from the clipboard')).toBeTruthy();
+    expect(screen.getByTestId('grabber-none')).toHaveTextContent(NO_LINK_TEXT);
+    expect(screen.queryByText(/mobile version|background browser|YouTube/i)).toBeNull();
     expect(screen.queryByText('Send to Downloads')).toBeNull();
   });
 
-  it('shows and sends the link out of the clipboard text, then confirms once a task was added', async () => {
+  it('shows the link out of the clipboard text and hands it to the downloads on each press', async () => {
     const link = 'https://www.youtube.com/watch?v=abc';
-    const { downloads } = await renderTab(` watch this ${link}. later `);
-    expect(screen.getByText('Found URL:')).toBeTruthy();
-    expect(screen.getByTestId('grabber-found-url').props.children).toBe(link);
+    const { sent } = await renderTab(` watch this ${link}. later `);
+    expect(screen.getByText('Found link:')).toBeTruthy();
+    expect(found()).toEqual([link]);
     await press('Send to Downloads');
-    expect(downloads.analyzed).toEqual([link]);
-    expect(screen.getByText('Added to downloads')).toBeTruthy();
+    await press('Send to Downloads');
+    expect(sent).toEqual([[link], [link]]);
     // The link stays for another send.
-    expect(screen.getByTestId('grabber-found-url').props.children).toBe(link);
+    expect(found()).toEqual([link]);
   });
 
   it.each([
-    ['a short link', 'https://youtu.be/abc', true],
-    ['a domain in capitals', 'https://WWW.YOUTUBE.COM/watch?v=abc', false],
-    ['another site', 'https://vimeo.com/1', false],
-    ['the domain without a link', 'search youtube.com for it', false],
-    ['another site first', 'https://vimeo.com/1 or https://youtu.be/abc', false],
-  ])('%s (%p) counts as found: %p', async (_name, text, found) => {
+    ['a short link', 'https://youtu.be/abc', ['https://youtu.be/abc']],
+    ['a direct media link of any site', 'http://media.example:8080/clip.mp4', ['http://media.example:8080/clip.mp4']],
+    ['a domain in capitals', 'https://WWW.YOUTUBE.COM/watch?v=abc', ['https://WWW.YOUTUBE.COM/watch?v=abc']],
+    ['several links, one a line', 'https://vimeo.com/1\nhttps://youtu.be/abc\n', ['https://vimeo.com/1', 'https://youtu.be/abc']],
+    ['a domain without a link', 'search youtube.com for it', []],
+    ['another scheme', 'ftp://files.example/a.mp4', []],
+  ])('%s (%p) finds %p', async (_name, text, links) => {
     await renderTab(text);
-    expect(screen.queryByTestId('grabber-found-url') !== null).toBe(found);
+    expect(found()).toEqual(links);
+  });
+
+  it('sends every link found, and says how many there are', async () => {
+    const { sent } = await renderTab('https://a.example/1 https://b.example/2 https://c.example/3');
+    expect(screen.getByText('Found 3 links:')).toBeTruthy();
+    await press('Send to Downloads');
+    expect(sent).toEqual([['https://a.example/1', 'https://b.example/2', 'https://c.example/3']]);
   });
 
   it('reads again on "Refresh Clipboard" and keeps an earlier find when the new text is no link', async () => {
     const { clipboard } = await renderTab('nothing here');
     clipboard.text = 'https://youtu.be/first';
     await press('Refresh Clipboard');
-    expect(screen.getByTestId('grabber-found-url').props.children).toBe('https://youtu.be/first');
+    expect(found()).toEqual(['https://youtu.be/first']);
     clipboard.text = 'groceries: milk';
     await press('Refresh Clipboard');
     expect(clipboard.reads).toBe(3);
-    expect(screen.getByTestId('grabber-found-url').props.children).toBe('https://youtu.be/first');
-  });
-
-  it('sends once per press, each press with its own message', async () => {
-    const { downloads } = await renderTab('https://youtu.be/abc');
-    downloads.outcome = new Error('backend down');
-    await press('Send to Downloads');
-    expect(screen.getByText('backend down')).toBeTruthy();
-    downloads.outcome = 'added';
-    await press('Send to Downloads');
-    expect(downloads.analyzed).toEqual(['https://youtu.be/abc', 'https://youtu.be/abc']);
-    expect(screen.getByText('Added to downloads')).toBeTruthy();
-    expect(screen.queryByText('backend down')).toBeNull();
-  });
-
-  it('shows that the analysis is under way until its answer comes, and a press meanwhile still sends', async () => {
-    const { downloads } = await renderTab('https://youtu.be/abc');
-    let open = () => {};
-    downloads.gate = new Promise((resolve) => (open = resolve));
-    const busy = () => screen.queryByTestId('grabber-send').findAllByType(ActivityIndicator).length > 0;
-    expect(busy()).toBe(false);
-    await press('Send to Downloads');
-    expect(busy()).toBe(true);
-    await press('Send to Downloads');
-    expect(downloads.analyzed).toHaveLength(2);
-    expect(screen.queryByText('Added to downloads')).toBeNull();
-    open();
-    await settle();
-    expect(busy()).toBe(false);
-    expect(screen.getByText('Added to downloads')).toBeTruthy();
-  });
-
-  it.each([
-    ['a rejected analysis', new ApiError(500, 'yt-dlp failed'), 'Exception: API error: 500 - yt-dlp failed'],
-    ['an analysis that added nothing', 'nothing' as const, 'No video found for this link'],
-  ])('shows what went wrong instead of "Added to downloads" after %s', async (_name, outcome, text) => {
-    const { downloads } = await renderTab('https://youtu.be/abc');
-    downloads.outcome = outcome;
-    await press('Send to Downloads');
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByText('Added to downloads')).toBeNull();
+    expect(found()).toEqual(['https://youtu.be/first']);
   });
 
   it('says that the clipboard may not be read while the platform denies it, until a read succeeds', async () => {
@@ -144,15 +104,14 @@ describe('GrabberTab', () => {
         return 'https://youtu.be/abc';
       };
       await ConfigManager.init(new MemoryPreferenceStore());
-      const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
-      renderWithRegistry(<GrabberTab readClipboard={readClipboard} />, registry);
+      renderWithRegistry(<GrabberTab readClipboard={readClipboard} />, new Registry());
       await settle();
       expect(screen.getByTestId('grabber-denied')).toHaveTextContent('The app may not read the clipboard: allow it, then refresh.');
-      expect(screen.queryByText('No valid YouTube URL found in clipboard.')).toBeNull();
+      expect(screen.queryByTestId('grabber-none')).toBeNull();
       denied = false;
       await press('Refresh Clipboard');
       expect(screen.queryByTestId('grabber-denied')).toBeNull();
-      expect(screen.getByTestId('grabber-found-url').props.children).toBe('https://youtu.be/abc');
+      expect(found()).toEqual(['https://youtu.be/abc']);
     } finally {
       log.stop();
     }
@@ -162,10 +121,9 @@ describe('GrabberTab', () => {
     const log = captureLog();
     try {
       await ConfigManager.init(new MemoryPreferenceStore());
-      const registry = new Registry().register(DownloadProvider, () => new DrivenDownloads());
-      renderWithRegistry(<GrabberTab readClipboard={() => Promise.reject(new Error('Read permission denied.'))} />, registry);
+      renderWithRegistry(<GrabberTab readClipboard={() => Promise.reject(new Error('Read permission denied.'))} />, new Registry());
       await settle();
-      expect(screen.getByText('No valid YouTube URL found in clipboard.')).toBeTruthy();
+      expect(screen.getByTestId('grabber-none')).toBeOnTheScreen();
       expect(log.lines).toEqual(['Clipboard read failed: Read permission denied.']);
     } finally {
       log.stop();

@@ -2,51 +2,33 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { detach, errorText, shownText } from '../../core/errors';
-import { findLink } from '../../core/find_link';
+import { detach, errorText } from '../../core/errors';
+import { findLinks } from '../../core/find_link';
 import { debugLog } from '../../core/log';
 import { readClipboardText } from '../../platform/clipboard';
 import { ClipboardDeniedError, type ReadClipboard } from '../../platform/clipboard.types';
-import { DownloadProvider } from '../../providers/download_provider';
-import { useDefaultChoice } from '../default_choice';
-import { useSnackBar } from '../components/snack_bar';
-import { useReadOnce } from '../registry_context';
+import { useNavigation } from '../navigation';
 import { ERROR_RED, LINK_BLUE } from '../theme';
 
 
-export const ADDED_MESSAGE = 'Added to downloads';
-export const NOTHING_ADDED_MESSAGE = 'No video found for this link';
+const ABOUT_TEXT =
+  'Copy a link to a video or a media file in any app, then press "Refresh Clipboard". "Send to Downloads" analyses it ' +
+  'on the downloads tab, where it gets its card; several links copied at once get a card each.';
 
-/** YouTube's main domain or its short-link domain, anywhere in the link, exactly as written. */
-export function looksLikeVideoLink(link: string): boolean {
-  return link.includes('youtube.com') || link.includes('youtu.be');
-}
+export const NO_LINK_TEXT = 'No http or https link on the clipboard yet. Copy one (or several), then press "Refresh Clipboard".';
 
 /**
- * The video link in a clipboard text, found by the same rule as a shared text: the backend
- * analyses a link, not the sentence around it.
- */
-export function videoLinkIn(text: string): string | null {
-  const link = findLink(text);
-  return link !== null && looksLikeVideoLink(link) ? link : null;
-}
-
-/**
- * The clipboard grabber: looks for a video link on the clipboard when created and on
- * "Refresh Clipboard", and sends it to the downloads. `readClipboard` is the system
- * clipboard unless a test hands in its own.
+ * The clipboard grabber: looks for links on the clipboard when created and on "Refresh
+ * Clipboard", and hands them to the downloads tab, which analyses each like a shared link.
+ * `readClipboard` is the system clipboard unless a test hands in its own.
  */
 export function GrabberTab({ readClipboard = readClipboardText }: { readClipboard?: ReadClipboard }) {
-  const downloads = useReadOnce(DownloadProvider);
-  const defaults = useDefaultChoice();
-  // The video link last found on the clipboard.
-  const [_foundUrl, setFoundUrl] = useState('');
+  const { sendToDownloads } = useNavigation();
+  // The links last found on the clipboard, by the same rule as a shared text: the backend
+  // analyses a link, not the sentence around it. Any site: the backend reads many.
+  const [_foundUrl, setFoundUrl] = useState<readonly string[]>([]);
   // Why the clipboard may not be read, while the platform refuses it.
   const [denied, setDenied] = useState<string | null>(null);
-  const snackBar = useSnackBar('grabber-message');
-  // Analyses sent from here and not answered yet: the message only comes with the answer,
-  // which yt-dlp may take seconds to give, so the button shows that one is under way.
-  const [pending, setPending] = useState(0);
 
   const readRef = useRef(readClipboard);
   readRef.current = readClipboard;
@@ -64,54 +46,46 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
     }
     setDenied(null);
     // Anything else leaves an earlier find on screen.
-    const link = text ? videoLinkIn(text) : null;
-    if (link !== null) setFoundUrl(link);
+    const links = text ? findLinks(text) : [];
+    if (links.length > 0) setFoundUrl(links);
   }, []);
 
   useEffect(() => {
     detach(_checkClipboard());
   }, [_checkClipboard]);
 
-  const show = snackBar.show;
-
-  // The message waits for the analysis: "Added to downloads" only once a task was added,
-  // otherwise what went wrong.
-  const _grab = async (): Promise<void> => {
-    if (_foundUrl === '') return;
-    setPending((n) => n + 1);
-    try {
-      const task = await downloads.analyzeUrl(_foundUrl, defaults());
-      show(task ? ADDED_MESSAGE : NOTHING_ADDED_MESSAGE);
-    } catch (error) {
-      show(shownText(error));
-    } finally {
-      setPending((n) => n - 1);
-    }
+  // The downloads tab comes to the front and shows each analysis, its card or what went wrong.
+  const _grab = () => {
+    if (_foundUrl.length > 0) sendToDownloads(_foundUrl);
   };
 
+  const several = _foundUrl.length > 1;
   return (
     <View style={styles.tab} testID="grabber-tab">
       <View style={styles.column}>
-        <Text style={styles.heading}>Clipboard Monitor (Mobile Grabber)</Text>
-        <Text style={styles.paragraph}>
-          In the mobile version, the background browser grabber is replaced with clipboard monitoring. Copy a YouTube link
-          and it will appear here.
-        </Text>
+        <Text style={styles.heading}>Links from the clipboard</Text>
+        <Text style={styles.paragraph}>{ABOUT_TEXT}</Text>
         <Button testID="grabber-refresh" mode="contained" onPress={() => detach(_checkClipboard())} style={styles.button}>
           Refresh Clipboard
         </Button>
-        {_foundUrl !== '' ? (
+        {_foundUrl.length > 0 ? (
           <View style={[styles.found, styles.foundColumn]}>
-            <Text style={styles.bold}>Found URL:</Text>
-            <Text testID="grabber-found-url" style={styles.link}>
-              {_foundUrl}
-            </Text>
-            <Button testID="grabber-send" mode="contained" onPress={() => detach(_grab())} loading={pending > 0} style={styles.button}>
+            <Text style={styles.bold}>{several ? `Found ${_foundUrl.length} links:` : 'Found link:'}</Text>
+            {_foundUrl.map((link) => (
+              <Text key={link} testID="grabber-found-url" style={styles.link}>
+                {link}
+              </Text>
+            ))}
+            <Button testID="grabber-send" mode="contained" onPress={_grab} style={styles.button}>
               Send to Downloads
             </Button>
           </View>
         ) : (
-          denied === null && <Text style={styles.found}>No valid YouTube URL found in clipboard.</Text>
+          denied === null && (
+            <Text testID="grabber-none" style={styles.found}>
+              {NO_LINK_TEXT}
+            </Text>
+          )
         )}
         {denied !== null && (
           <Text testID="grabber-denied" style={[styles.found, styles.denied]}>
@@ -119,7 +93,6 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
           </Text>
         )}
       </View>
-      {snackBar.element}
     </View>
   );
 }
