@@ -184,7 +184,7 @@ it('finds a link on the clipboard and sends it to the downloads', async () => {
   await expect(page.getByTestId('grabber-none').isVisible()).resolves.toBe(true);
 
   await page.evaluate((text) => navigator.clipboard.writeText(text), link);
-  await page.getByText('Refresh Clipboard').click();
+  await page.getByTestId('grabber-refresh').click();
   await expect(page.getByTestId('grabber-found-url').textContent({ timeout: 10_000 })).resolves.toBe(link);
   // The column is left-aligned: the send button sits under the link at its own width,
   // like "Refresh Clipboard", rather than stretching to the link's width.
@@ -196,7 +196,7 @@ it('finds a link on the clipboard and sends it to the downloads', async () => {
   expect(linkBox!.x + linkBox!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 
   // The downloads tab comes to the front, where the link gets its card.
-  await page.getByText('Send to Downloads').click();
+  await page.getByTestId('grabber-send').click();
   await cardOf('clip.mp4').waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('download-tab').isVisible()).toBe(true);
   expect(session.logs.filter((line) => /Analyze failed|Stream error|Failed to (load|save) tasks|pageerror/.test(line))).toEqual([]);
