@@ -95,6 +95,10 @@ jest.mock('expo-file-system', () => {
     create() {
       dirs.add(this.uri);
     }
+    delete() {
+      dirs.delete(this.uri);
+      for (const uri of [...files.keys()]) if (uri.startsWith(`${this.uri}/`)) files.delete(uri);
+    }
     createFile(name: string) {
       const file = new File(this, name);
       file.create();
@@ -169,8 +173,10 @@ it('asks for the folder once, saves into it with the screen kept on, then opens 
 
   await fileTransfer.open(first);
   expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', { data: first.uri, type: 'video/mp4', flags: 1 });
+  // expo-sharing takes file:// URIs only: a picked folder's document goes from a copy in the cache.
   await fileTransfer.share(first);
-  expect(Sharing.shareAsync).toHaveBeenCalledWith(first.uri, { mimeType: 'video/mp4', dialogTitle: 'clip.mp4' });
+  expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///cache/kova-share/clip.mp4', { mimeType: 'video/mp4', dialogTitle: 'clip.mp4' });
+  expect(fake.__files.get('file:///cache/kova-share/clip.mp4')).toEqual(BYTES);
 });
 
 it('saves into the app\'s documents when the picker is cancelled, and opens them through a content URI', async () => {
@@ -183,6 +189,8 @@ it('saves into the app\'s documents when the picker is cancelled, and opens them
   expect(fake.Directory.pickDirectoryAsync).toHaveBeenCalledTimes(1);
   await fileTransfer.open(saved);
   expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', expect.objectContaining({ data: 'content://app.files/docs/clip.mp4' }));
+  await fileTransfer.share(saved);
+  expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///docs/clip.mp4', expect.anything());
 });
 
 it('continues a save cut off half way (as after the app was closed) and ends with the same bytes', async () => {

@@ -118,10 +118,17 @@ async function place(part: File, folder: Directory, name: string, type: string):
     return { uri: target.uri, name: target.name, type };
   }
   const target = folder.createFile(name, type);
+  copyBytes(part, target);
+  part.delete();
+  return { uri: target.uri, name: target.name, type };
+}
+
+/** Copies block by block through handles, which documents of a picked folder take too; a copy cut short is deleted. */
+function copyBytes(source: File, target: File): void {
   let from: FileHandle | null = null;
   let to: FileHandle | null = null;
   try {
-    from = part.open(FileMode.ReadOnly);
+    from = source.open(FileMode.ReadOnly);
     to = target.open(FileMode.Truncate);
     for (;;) {
       const block = from.readBytes(COPY_BLOCK);
@@ -137,8 +144,6 @@ async function place(part: File, folder: Directory, name: string, type: string):
     from?.close();
     to?.close();
   }
-  part.delete();
-  return { uri: target.uri, name: target.name, type };
 }
 
 export const fileTransfer: FileTransfer = {
@@ -213,7 +218,26 @@ export const fileTransfer: FileTransfer = {
     await IntentLauncher.startActivityAsync('android.intent.action.VIEW', { data: contentUriOf(file), type: file.type, flags: GRANT_READ });
   },
 
+  /**
+   * expo-sharing shares only file:// URIs, so a document of a picked folder is shared from a
+   * copy in the app's cache (replaced by the next share).
+   */
   async share(file: SavedFile): Promise<void> {
-    await Sharing.shareAsync(file.uri, { mimeType: file.type, dialogTitle: file.name });
+    let uri = file.uri;
+    if (uri.startsWith('content://')) {
+      const dir = new Directory(Paths.cache, 'kova-share');
+      if (dir.exists) dir.delete();
+      dir.create({ intermediates: true, idempotent: true });
+      const copy = new File(dir, safeName(file.name));
+      copy.create();
+      try {
+        copyBytes(new File(file.uri), copy);
+      } catch (error) {
+        if (isStorageFull(error)) throw new SaveError("The phone's storage is too full to share this file: free some space and try again.");
+        throw error;
+      }
+      uri = copy.uri;
+    }
+    await Sharing.shareAsync(uri, { mimeType: file.type, dialogTitle: file.name });
   },
 };
