@@ -200,6 +200,7 @@ it('continues a save cut off half way (as after the app was closed) and ends wit
   expect(fake.__files.get(part)?.length).toBe(2000);
   expect([...fake.__files.keys()].filter((uri) => uri.startsWith('content://'))).toEqual([]);
   await expect(fileTransfer.savedCopy('e')).resolves.toBeNull();
+  await expect(fileTransfer.unfinishedSave('e')).resolves.toEqual({ received: 2000, total: BYTES.length });
 
   serve();
   const saved = await fileTransfer.saveToPhone(request('e'));
@@ -207,6 +208,7 @@ it('continues a save cut off half way (as after the app was closed) and ends wit
   expect(transfer.mock.calls[1][2]).toEqual(MARK);
   expect(fake.__files.get(saved.uri)).toEqual(BYTES);
   expect(partFiles()).toEqual([]);
+  await expect(fileTransfer.unfinishedSave('e')).resolves.toBeNull();
 });
 
 it.each([

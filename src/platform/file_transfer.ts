@@ -5,7 +5,7 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import * as Sharing from 'expo-sharing';
 
 import { type PartialSink, type TransferMark, transferResumable } from '../core/resumable_transfer';
-import { type FileTransfer, type SaveRequest, type SavedFile, SaveError, STORAGE_FULL_TEXT } from './file_transfer.types';
+import { type FileTransfer, type SaveProgress, type SaveRequest, type SavedFile, SaveError, STORAGE_FULL_TEXT } from './file_transfer.types';
 
 /** The folder files are saved to: a storage-access-framework tree the user picked, or "documents". */
 const FOLDER_KEY = 'kova.saveFolder';
@@ -200,6 +200,13 @@ export const fileTransfer: FileTransfer = {
     } finally {
       await deactivateKeepAwake(awake);
     }
+  },
+
+  async unfinishedSave(key: string): Promise<SaveProgress | null> {
+    const pending = (await readMap<Pending>(PENDING_KEY))[key];
+    if (!pending) return null;
+    const part = new File(pending.part);
+    return part.exists && part.size > 0 ? { received: part.size, total: pending.mark?.total ?? null } : null;
   },
 
   async savedCopy(key: string): Promise<SavedFile | null> {

@@ -48,6 +48,8 @@ export interface FileTransfer {
   saveInBrowser(url: string): void;
   /** Phone: copies the file to the phone, continuing what an earlier, cut-off save left. */
   saveToPhone(request: SaveRequest): Promise<SavedFile>;
+  /** Phone: how far a save under `key` got before it was cut off (the app closed, the network gone); null when none waits. */
+  unfinishedSave(key: string): Promise<SaveProgress | null>;
   /** Phone: the copy saved earlier under `key`, while it is still there; null elsewhere. */
   savedCopy(key: string): Promise<SavedFile | null>;
   /** Phone: opens the saved file in the app the user picks for its type. */

@@ -26,6 +26,7 @@ export const fileTransfer: FileTransfer = {
   },
   saveToPhone: notHere,
   savedCopy: () => Promise.resolve(null),
+  unfinishedSave: () => Promise.resolve(null),
   open: (_file: SavedFile) => Promise.reject(notHere()),
   share: (_file: SavedFile) => Promise.reject(notHere()),
 };

@@ -18,7 +18,7 @@ jest.mock('../../core/backend_files', () => ({
   checkBackendFile: jest.fn(),
 }));
 jest.mock('../../platform/file_transfer', () => ({
-  fileTransfer: { handOff: 'phone', canPlay: () => false, saveToPhone: jest.fn(), savedCopy: jest.fn(async () => null), open: jest.fn(async () => undefined), share: jest.fn(async () => undefined) },
+  fileTransfer: { handOff: 'phone', canPlay: () => false, saveToPhone: jest.fn(), savedCopy: jest.fn(async () => null), unfinishedSave: jest.fn(async () => null), open: jest.fn(async () => undefined), share: jest.fn(async () => undefined) },
 }));
 
 const check = checkBackendFile as jest.MockedFunction<typeof checkBackendFile>;
@@ -72,8 +72,14 @@ it.each([
   expect(screen.getByTestId('task-file-save-phone')).toBeOnTheScreen();
 });
 
+it('says a save cut off before the app was closed continues where it stopped', async () => {
+  transfer.unfinishedSave.mockResolvedValueOnce({ received: 300, total: 1000 });
+  await renderActions();
+  expect(screen.getByTestId('task-file-save-phone')).toHaveTextContent(/Continue saving \(30%\)/);
+});
+
 it('offers Open and Share at once for a copy saved before the app was closed', async () => {
-  transfer.savedCopy.mockResolvedValue(SAVED);
+  transfer.savedCopy.mockResolvedValueOnce(SAVED);
   await renderActions();
   expect(screen.getByTestId('task-file-open')).toBeOnTheScreen();
   expect(transfer.savedCopy).toHaveBeenCalledWith(expect.stringMatching(/\/api\/download\/t1\/file$/));

@@ -141,12 +141,15 @@ function PhoneFileActions({ file, name, testID }: { file: BackendFile; name: str
   const [note, setNote] = useState<string | null>(null);
   const [percent, setPercent] = useState<number | null>(null);
   const [saved, setSaved] = useState<SavedFile | null>(null);
+  // A save cut off earlier (also before the app was closed): the button says it continues.
+  const [unfinished, setUnfinished] = useState<number | null>(null);
   const ready = useReadyCheck(file, setNote);
   const key = savedKeyOf(file);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     detach(fileTransfer.savedCopy(key).then((copy) => mounted.current && setSaved(copy)));
+    detach(fileTransfer.unfinishedSave(key).then((left) => mounted.current && setUnfinished(left?.total ? Math.floor((left.received / left.total) * 100) : null)));
     return () => {
       mounted.current = false;
     };
@@ -167,9 +170,14 @@ function PhoneFileActions({ file, name, testID }: { file: BackendFile; name: str
           if (mounted.current && total) setPercent(Math.floor((received / total) * 100));
         },
       });
-      if (mounted.current) setSaved(copy);
+      if (mounted.current) {
+        setSaved(copy);
+        setUnfinished(null);
+      }
     } catch (error) {
-      if (mounted.current) setNote(error instanceof SaveError ? error.message : `Saving stopped: ${errorText(error)}. Press "Save to phone" again to continue.`);
+      const left = await fileTransfer.unfinishedSave(key).catch(() => null);
+      if (mounted.current) setUnfinished(left?.total ? Math.floor((left.received / left.total) * 100) : null);
+      if (mounted.current) setNote(error instanceof SaveError ? error.message : `Saving stopped: ${errorText(error)}. Press the button again to continue where it stopped.`);
     } finally {
       if (mounted.current) setPercent(null);
     }
@@ -190,7 +198,7 @@ function PhoneFileActions({ file, name, testID }: { file: BackendFile; name: str
           <Text testID={`${testID}-saving`} style={styles.progress}>{`Saving to phone ${percent}%`}</Text>
         ) : (
           <Button compact icon="content-save" testID={`${testID}-save-phone`} onPress={() => detach(save())}>
-            Save to phone
+            {unfinished !== null ? `Continue saving (${unfinished}%)` : 'Save to phone'}
           </Button>
         )}
         {saved && percent === null ? (
