@@ -58,6 +58,7 @@ it('shows the store failure with a retry that finishes start-up', async () => {
       return new Map([['theme', 'Light mode']]);
     },
     set: async () => {},
+    remove: async () => {},
   };
   const { all, shown, errors } = steps({ openStore: () => store });
   await startApp(all);

@@ -34,6 +34,14 @@ export class ConfigManager {
     return prefs;
   }
 
+  /**
+   * Whether the user has chosen a theme on this device. Until then the look follows the
+   * system's appearance, and `theme` reads as the default only for the settings record.
+   */
+  static get themeChosen(): boolean {
+    return ConfigManager.prefs.values.has(KEY_THEME);
+  }
+
   static get theme(): string {
     return ConfigManager.prefs.values.get(KEY_THEME) ?? DEFAULT_THEME;
   }
@@ -44,6 +52,13 @@ export class ConfigManager {
 
   static setTheme(value: string): Promise<void> {
     return ConfigManager.write(KEY_THEME, value);
+  }
+
+  /** Back to following the system's appearance. */
+  static async clearTheme(): Promise<void> {
+    const prefs = ConfigManager.prefs;
+    prefs.values.delete(KEY_THEME);
+    await prefs.store.remove(KEY_THEME);
   }
 
   static setBackendUrl(value: string): Promise<void> {

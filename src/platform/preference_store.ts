@@ -7,6 +7,8 @@ export interface PreferenceStore {
   loadAll(): Promise<Map<string, string>>;
   /** Persists one entry. */
   set(key: string, value: string): Promise<void>;
+  /** Forgets one entry; a key never stored is no error. */
+  remove(key: string): Promise<void>;
 }
 
 /** What each platform's preferences module exports as `PlatformPreferenceStore`. */
@@ -29,5 +31,10 @@ export class MemoryPreferenceStore implements PreferenceStore {
   async set(key: string, value: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.entries.delete(key);
   }
 }

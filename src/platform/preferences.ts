@@ -17,4 +17,8 @@ export const PlatformPreferenceStore = class PlatformPreferenceStore implements 
   async set(key: string, value: string): Promise<void> {
     await AsyncStorage.setItem(PREFIX + key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    await AsyncStorage.removeItem(PREFIX + key);
+  }
 } satisfies PlatformPreferenceStoreClass;

@@ -17,4 +17,8 @@ export const PlatformPreferenceStore = class PlatformPreferenceStore implements 
   async set(key: string, value: string): Promise<void> {
     window.localStorage.setItem(PREFIX + key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    window.localStorage.removeItem(PREFIX + key);
+  }
 } satisfies PlatformPreferenceStoreClass;

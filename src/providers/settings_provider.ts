@@ -29,6 +29,12 @@ export type SaveOutcome =
 export class SettingsProvider extends StateHolder {
   settings: AppSettings;
   isLoading = false;
+  /**
+   * Whether the look is to follow the system's appearance: true until the user picks a theme
+   * on this device. While it holds, loads leave the stored theme alone (the backend's record
+   * always has one, chosen or not) and saves post no theme of their own.
+   */
+  followSystemTheme: boolean;
 
   // Whether `settings` holds the backend's values for the fields the app does not edit.
   // Until it does, those fields are only defaults, and posting them would overwrite what
@@ -47,6 +53,7 @@ export class SettingsProvider extends StateHolder {
     // The look already follows the stored theme; until a load brings the backend's, the
     // record shows that one too, so the switch matches the screen and a save keeps it.
     this.settings.theme = ConfigManager.theme;
+    this.followSystemTheme = !ConfigManager.themeChosen;
     this._base = this.settings.toJson();
     // Its first step runs now, so the holder is already loading when construction returns.
     detach(this.loadSettings());
@@ -62,7 +69,8 @@ export class SettingsProvider extends StateHolder {
       this._base = loaded.toJson();
       this._hasBackendRecord = true;
       loaded.backendUrl = ConfigManager.backendUrl;
-      await ConfigManager.setTheme(loaded.theme);
+      this.followSystemTheme = !ConfigManager.themeChosen;
+      if (!this.followSystemTheme) await ConfigManager.setTheme(loaded.theme);
     } catch (error) {
       debugLog(`Failed to load backend settings: ${errorText(error)}`);
     }
@@ -100,11 +108,13 @@ export class SettingsProvider extends StateHolder {
       // The address goes first: the requests below read the base address from the store,
       // so they already go to the address being saved.
       await ConfigManager.setBackendUrl(current.backendUrl);
-      await ConfigManager.setTheme(current.theme);
+      const followSystem = this.followSystemTheme;
+      if (followSystem) await ConfigManager.clearTheme();
+      else await ConfigManager.setTheme(current.theme);
       storedHere = true;
       const record = await this._backendRecordWithEdits();
       // As after a load: the look follows the theme of the record now held.
-      await ConfigManager.setTheme(record.theme);
+      if (!followSystem) await ConfigManager.setTheme(record.theme);
       const posted = record.toJson();
       await ApiClient.post(SETTINGS_PATH, posted);
       if (this.settings === record) this._base = posted;
@@ -120,6 +130,26 @@ export class SettingsProvider extends StateHolder {
   updateSetting(change: (settings: AppSettings) => void): void {
     change(this.settings);
     this.notifyListeners();
+  }
+
+  /** Picks a theme ("Dark mode", "Light mode"), which ends following the system's at the next save. */
+  chooseTheme(theme: string): void {
+    this.followSystemTheme = false;
+    this.updateSetting((s) => {
+      s.theme = theme;
+    });
+  }
+
+  /**
+   * Back to the system's appearance at the next save. The record takes back the backend's
+   * theme, so the save posts no change of it.
+   */
+  followSystem(): void {
+    this.followSystemTheme = true;
+    const backendTheme = this._base.get('theme');
+    this.updateSetting((s) => {
+      if (typeof backendTheme === 'string') s.theme = backendTheme;
+    });
   }
 
   /**

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Animated, Platform, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -13,7 +13,7 @@ import { PaperIcon } from './icons';
 import { useObserve } from './registry_context';
 import { PageHost } from './page_host';
 import { SplashScreen } from './splash_screen';
-import { themeFor, themeModeOf, type KovaTheme } from './theme';
+import { currentThemeMode, themeFor, type KovaTheme } from './theme';
 import { ThemeColoursContext, useThemeTransition } from './theme_colours';
 
 export const APP_TITLE = 'KOVA Downloader';
@@ -66,11 +66,13 @@ export function ThemedRoot({ theme, children }: { theme: KovaTheme; children: Re
 
 /**
  * The root: observes the settings holder only to be rebuilt after its loads and saves, and
- * takes the look from the stored theme text, never from the settings record.
+ * takes the look from the stored theme text, never from the settings record; until the user
+ * has chosen one, from the system's appearance (and along with its changes).
  */
 export function KovaApp() {
   useObserve(SettingsProvider);
-  const theme = themeFor(themeModeOf(ConfigManager.theme));
+  const system = useColorScheme();
+  const theme = themeFor(currentThemeMode(ConfigManager.themeChosen ? ConfigManager.theme : null, system));
   useDocumentIdentity();
   useAppFonts();
   const [firstPage] = useState(() => <SplashScreen />);

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +19,10 @@ import { UpdatesTab } from './tabs/updates_tab';
 import { NAV_UNSELECTED, PAGE_MAX_WIDTH, type KovaTheme } from './theme';
 
 const NAV_LABEL_SIZE = 12;
+
+// Landmarks for the web's screen readers and their "jump to" keys; the phone has no such roles.
+const MAIN_ROLE = (Platform.OS === 'web' ? 'main' : undefined) as React.ComponentProps<typeof View>['accessibilityRole'];
+const NAVIGATION_ROLE = (Platform.OS === 'web' ? 'navigation' : undefined) as React.ComponentProps<typeof View>['accessibilityRole'];
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -63,26 +67,33 @@ function TabPage({ active, tabKey, children }: { active: boolean; tabKey: string
   );
 }
 
+type Focusable = { focus?: () => void } | null;
+
 function NavItem({
   entry,
   selected,
   colour,
   labelSize,
   onPress,
+  itemRef,
 }: {
   entry: TabEntry;
   selected: boolean;
   colour: string;
   labelSize: number;
   onPress: () => void;
+  itemRef: (node: Focusable) => void;
 }) {
   return (
     <Pressable
+      ref={itemRef as React.Ref<View>}
       testID={`nav-${entry.key}`}
       accessibilityRole="tab"
       accessibilityLabel={entry.label}
       accessibilityState={{ selected }}
       aria-selected={selected}
+      // One keyboard stop for the whole bar, on the selected item; arrow keys move along it.
+      focusable={selected}
       onPress={onPress}
       style={styles.navItem}
     >
@@ -119,6 +130,28 @@ export function MainScreen({
   const select = useCallback((index: number) => setCurrentIndex(index), []);
   const [inbox] = useState(() => new ConversionInbox());
   const [shared] = useState(() => new SharedTextInbox());
+  const itemRefs = useRef<Focusable[]>([]);
+  const indexRef = useRef(_currentIndex);
+  indexRef.current = _currentIndex;
+  const focusItem = useCallback((index: number) => itemRefs.current[index]?.focus?.(), []);
+  // The tabs pattern of the web: Left and Right (and Home, End) select the neighbour and take the focus along.
+  const onNavKeyDown = useCallback(
+    (event: { key: string; preventDefault(): void }) => {
+      const last = tabs.length - 1;
+      const current = indexRef.current;
+      const next =
+        event.key === 'ArrowRight' ? (current === last ? 0 : current + 1)
+        : event.key === 'ArrowLeft' ? (current === 0 ? last : current - 1)
+        : event.key === 'Home' ? 0
+        : event.key === 'End' ? last
+        : null;
+      if (next === null) return;
+      event.preventDefault();
+      setCurrentIndex(next);
+      focusItem(next);
+    },
+    [tabs.length, focusItem],
+  );
   const navigation = useMemo<Navigation>(() => {
     const converterIndex = tabs.findIndex((entry) => entry.key === 'converter');
     const downloadsIndex = tabs.findIndex((entry) => entry.key === 'downloads');
@@ -133,8 +166,9 @@ export function MainScreen({
         for (const link of links) shared.put(link);
         if (downloadsIndex >= 0) setCurrentIndex(downloadsIndex);
       },
+      focusNavigation: () => focusItem(indexRef.current),
     };
-  }, [inbox, shared, tabs]);
+  }, [inbox, shared, tabs, focusItem]);
   // A shared text goes to the downloads tab, which is brought to the front to analyse it.
   useEffect(() => {
     const downloadsIndex = tabs.findIndex((entry) => entry.key === 'downloads');
@@ -153,7 +187,7 @@ export function MainScreen({
     <View testID="main-screen" style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
       <View style={[styles.body, { paddingTop: insets.top }]}>
         <BackendBanner onOpenSettings={() => select(tabs.findIndex((entry) => entry.key === 'settings'))} />
-        <View style={styles.pageArea}>
+        <View style={styles.pageArea} accessibilityRole={MAIN_ROLE}>
           {tabs.map((entry, index) => (
             <TabPage key={entry.key} tabKey={entry.key} active={index === _currentIndex}>
               {_tabs[index]}
@@ -162,9 +196,11 @@ export function MainScreen({
         </View>
         {banner ?? <AdBanner />}
       </View>
+      <View accessibilityRole={NAVIGATION_ROLE} aria-label="Pages">
       <Animated.View
         testID="bottom-navigation"
         accessibilityRole="tablist"
+        {...({ onKeyDown: onNavKeyDown } as object)}
         style={[
           styles.navBar,
           { backgroundColor: colours.navigationBackground, paddingBottom: insets.bottom},
@@ -178,9 +214,13 @@ export function MainScreen({
             colour={index === _currentIndex ? theme.colors.primary : NAV_UNSELECTED}
             labelSize={labelSize}
             onPress={() => select(index)}
+            itemRef={(node) => {
+              itemRefs.current[index] = node;
+            }}
           />
         ))}
       </Animated.View>
+      </View>
     </View>
     </NavigationContext.Provider>
   );

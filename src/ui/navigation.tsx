@@ -33,6 +33,8 @@ export interface Navigation {
   openConverter(path: string): void;
   /** Hands links to the downloads tab, which analyses each as if shared, and shows that tab. */
   sendToDownloads(links: readonly string[]): void;
+  /** Moves the keyboard focus to the bottom navigation's selected item ("Skip to navigation"). */
+  focusNavigation?(): void;
 }
 
 const standalone = new ConversionInbox();
@@ -44,6 +46,7 @@ export const NavigationContext = createContext<Navigation>({
   shared: standaloneShared,
   openConverter: (path) => standalone.put(path),
   sendToDownloads: (links) => links.forEach((link) => standaloneShared.put(link)),
+  focusNavigation: () => {},
 });
 
 export function useNavigation(): Navigation {

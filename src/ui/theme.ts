@@ -169,6 +169,19 @@ export function themeModeOf(themeText: string): ThemeMode {
   return themeText === DARK_MODE_TEXT ? 'dark' : 'light';
 }
 
+/**
+ * The look for the system's appearance, used until the user chooses a theme. Where the
+ * system tells none, dark, the look the app has always opened in.
+ */
+export function systemThemeMode(scheme: string | null | undefined): ThemeMode {
+  return scheme === 'light' ? 'light' : 'dark';
+}
+
+/** The look: the user's stored choice, or while there is none the system's. */
+export function currentThemeMode(chosen: string | null, systemScheme: string | null | undefined): ThemeMode {
+  return chosen === null ? systemThemeMode(systemScheme) : themeModeOf(chosen);
+}
+
 export function themeFor(mode: ThemeMode): KovaTheme {
   return mode === 'dark' ? darkTheme : lightTheme;
 }

@@ -120,6 +120,11 @@ export interface OpenAppOptions {
   backendUrl?: string;
   /** Theme text stored before the app starts. */
   theme?: string;
+  /**
+   * The system's appearance (prefers-color-scheme), which the app follows until a theme is
+   * chosen. Dark unless told: the look most tests were written against.
+   */
+  colorScheme?: 'light' | 'dark';
   permissions?: string[];
   viewport?: { width: number; height: number };
   /** Script text run in the page before the app's own code, e.g. to watch for something brief. */
@@ -133,6 +138,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
+    colorScheme: options.colorScheme ?? 'dark',
     permissions: options.permissions ?? [],
   });
   const seed = { 'kova.backendUrl': options.backendUrl ?? stack.backendUrl, ...(options.theme ? { 'kova.theme': options.theme } : {}) };

@@ -22,6 +22,7 @@ import { useDefaultChoice } from '../default_choice';
 import { VisibilityDetector } from '../../platform/visibility';
 import { DownloadProvider } from '../../providers/download_provider';
 import { CardVisibility, CardVisibilityContext } from '../components/card_visibility';
+import { SkipToNavigation } from '../components/skip_link';
 import { useSnackBar } from '../components/snack_bar';
 import { FileNoticeContext } from '../components/file_actions';
 import { TaskCard } from '../components/task_card';
@@ -293,8 +294,11 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
           testID="download-url"
           mode="outlined"
           placeholder="Paste YouTube URL here..."
+          accessibilityLabel="Video link"
           value={_urlController}
           onChangeText={setUrlController}
+          onSubmitEditing={_analyze}
+          returnKeyType="go"
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.input}
@@ -303,6 +307,7 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
         <Button testID="download-analyze" mode="contained" onPress={_analyze} style={styles.analyze}>
           Analyze
         </Button>
+        <SkipToNavigation />
       </View>
       {/* A box of its own: on the web the bar otherwise stretches to its parent's height. */}
       <View style={styles.barBox}>

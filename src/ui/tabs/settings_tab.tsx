@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, List, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { backendUrlProblem } from '../../core/backend_url';
@@ -10,8 +10,10 @@ import { useSnackBar } from '../components/snack_bar';
 import { ChoiceMenu } from '../components/choice_menu';
 import { type Choice, UNKNOWN_OFFER, formatChoices, initialChoice, qualityChoicesFor } from '../../models/media_offer';
 import { useObserve } from '../registry_context';
+import { systemThemeMode } from '../theme';
 
 const LIGHT_THEME = 'Light mode';
+export const FOLLOW_SYSTEM_TITLE = "Use the system's theme";
 
 export const SAVED_MESSAGE = 'Settings saved';
 export const notSavedMessage = (error: string) => `Settings not saved: ${error}`;
@@ -22,6 +24,7 @@ export const partlySavedMessage = (error: string) => `The address and theme are 
 export function SettingsTab() {
   const provider = useObserve(SettingsProvider);
   const theme = useTheme();
+  const systemScheme = useColorScheme();
   // Headers sit on the page background, not on a surface.
   const onPage = { color: theme.colors.onBackground };
 
@@ -51,11 +54,11 @@ export function SettingsTab() {
 
   const { settings } = provider;
   const addressProblem = checkAddress ? backendUrlProblem(settings.backendUrl) : null;
-  const darkTheme = settings.theme === DEFAULT_THEME;
-  const setDarkTheme = (on: boolean) =>
-    provider.updateSetting((s) => {
-      s.theme = on ? DEFAULT_THEME : LIGHT_THEME;
-    });
+  const followSystem = provider.followSystemTheme;
+  // While the system's appearance is followed, the switch shows the look it gives.
+  const darkTheme = followSystem ? systemThemeMode(systemScheme) === 'dark' : settings.theme === DEFAULT_THEME;
+  const setDarkTheme = (on: boolean) => provider.chooseTheme(on ? DEFAULT_THEME : LIGHT_THEME);
+  const setFollowSystem = (on: boolean) => (on ? provider.followSystem() : provider.chooseTheme(darkTheme ? DEFAULT_THEME : LIGHT_THEME));
   const highSpeed = settings.useHighSpeedEngine;
   const setHighSpeed = (on: boolean) =>
     provider.updateSetting((s) => {
@@ -66,21 +69,12 @@ export function SettingsTab() {
     <View style={styles.tab}>
       <ScrollView contentContainerStyle={styles.list} testID="settings-list">
         <Text style={[styles.header, onPage]}>Backend Settings</Text>
-        <BackendUrlField provider={provider} problem={addressProblem} />
+        <BackendUrlField provider={provider} problem={addressProblem} onSubmit={() => detach(save)} />
         <View style={styles.gap} />
         <Text style={[styles.header, onPage]}>App Preferences</Text>
-        <List.Item
-          title="Dark Theme"
-          testID="settings-dark-theme-row"
-          onPress={() => setDarkTheme(!darkTheme)}
-          right={() => <Switch value={darkTheme} onValueChange={setDarkTheme} testID="settings-dark-theme" />}
-        />
-        <List.Item
-          title="Use High Speed Engine"
-          testID="settings-high-speed-row"
-          onPress={() => setHighSpeed(!highSpeed)}
-          right={() => <Switch value={highSpeed} onValueChange={setHighSpeed} testID="settings-high-speed" />}
-        />
+        <SwitchRow title={FOLLOW_SYSTEM_TITLE} value={followSystem} onChange={setFollowSystem} testID="settings-follow-system" />
+        <SwitchRow title="Dark Theme" value={darkTheme} onChange={setDarkTheme} testID="settings-dark-theme" />
+        <SwitchRow title="Use High Speed Engine" value={highSpeed} onChange={setHighSpeed} testID="settings-high-speed" />
         <View style={styles.gap} />
         <Text style={[styles.header, onPage]}>Download Defaults</Text>
         <DefaultChoice provider={provider} />
@@ -135,10 +129,27 @@ function DefaultChoice({ provider }: { provider: SettingsProvider }) {
 }
 
 /**
+ * A row that toggles as a whole. The switch is the one keyboard stop (Space toggles it) and
+ * carries the row's title as its name; the row itself only takes taps.
+ */
+function SwitchRow({ title, value, onChange, testID }: { title: string; value: boolean; onChange: (on: boolean) => void; testID: string }) {
+  return (
+    <List.Item
+      title={title}
+      testID={`${testID}-row`}
+      onPress={() => onChange(!value)}
+      focusable={false}
+      accessible={false}
+      right={() => <Switch value={value} onValueChange={onChange} testID={testID} accessibilityLabel={title} />}
+    />
+  );
+}
+
+/**
  * Keeps its own text: it takes the record's address once, when it first appears, so that
  * the redraw after every keystroke (or any other notification) never resets what is typed.
  */
-function BackendUrlField({ provider, problem }: { provider: SettingsProvider; problem: string | null }) {
+function BackendUrlField({ provider, problem, onSubmit }: { provider: SettingsProvider; problem: string | null; onSubmit: () => void }) {
   const [text, setText] = useState(() => provider.settings.backendUrl);
   const onChangeText = (next: string) => {
     setText(next);
@@ -150,11 +161,14 @@ function BackendUrlField({ provider, problem }: { provider: SettingsProvider; pr
     <>
       <TextInput
         label="Backend Server URL"
+        accessibilityLabel="Backend Server URL"
         value={text}
         onChangeText={onChangeText}
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="url"
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
         error={problem !== null}
         testID="settings-backend-url"
       />
