@@ -26,7 +26,8 @@ let log: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
   server = await TestServer.start();
-  store = new MemoryPreferenceStore({ backendUrl: server.url });
+  // A user who has chosen a theme: the look follows the stored one, kept in step with the backend's.
+  store = new MemoryPreferenceStore({ backendUrl: server.url, theme: 'Dark mode' });
   ConfigManager.reset();
   await ConfigManager.init(store);
   log = captureLog();
@@ -323,5 +324,44 @@ describe('SettingsProvider save', () => {
     expect(watched.notified()).toBe(0);
     expect(store.entries.get('theme')).toBe('Light mode');
     expect(log.lines.at(-1)).toBe('Failed to save backend settings: Exception: API error: 500 - starting up');
+  });
+});
+
+describe('SettingsProvider without a chosen theme', () => {
+  beforeEach(async () => {
+    store.entries.delete('theme');
+    ConfigManager.reset();
+    await ConfigManager.init(store);
+    server.route('GET', '/api/settings', { json: { ...BACKEND_RECORD, theme: 'Dark mode' } });
+    server.route('POST', '/api/settings', { json: {} });
+  });
+
+  it("follows the system: a load and a save without a theme edit store none and post the backend's theme", async () => {
+    const provider = await createLoaded();
+    expect(provider.followSystemTheme).toBe(true);
+    expect(store.entries.has('theme')).toBe(false);
+    provider.updateSetting((s) => {
+      s.useHighSpeedEngine = false;
+    });
+    await expect(provider.saveSettings()).resolves.toEqual({ saved: true });
+    expect(store.entries.has('theme')).toBe(false);
+    expect(JSON.parse(posts()[0].body)).toMatchObject({ theme: 'Dark mode', use_high_speed_engine: false });
+  });
+
+  it('a theme picked is stored at the save; following the system again forgets it and posts no theme change', async () => {
+    const provider = await createLoaded();
+    provider.updateSetting((s) => {
+      s.theme = 'Light mode';
+    });
+    expect(provider.followSystemTheme).toBe(false);
+    await provider.saveSettings();
+    expect(store.entries.get('theme')).toBe('Light mode');
+
+    server.route('GET', '/api/settings', { json: { ...BACKEND_RECORD, theme: 'Light mode' } });
+    provider.followSystem();
+    await expect(provider.saveSettings()).resolves.toEqual({ saved: true });
+    expect(store.entries.has('theme')).toBe(false);
+    expect(ConfigManager.themeChosen).toBe(false);
+    expect(JSON.parse(posts().at(-1)!.body)).toMatchObject({ theme: 'Light mode' });
   });
 });

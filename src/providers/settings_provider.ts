@@ -128,11 +128,14 @@ export class SettingsProvider extends StateHolder {
   }
 
   updateSetting(change: (settings: AppSettings) => void): void {
+    const themeBefore = this.settings.theme;
     change(this.settings);
+    // Picking a theme ends following the system's, from the next save on.
+    if (this.settings.theme !== themeBefore) this.followSystemTheme = false;
     this.notifyListeners();
   }
 
-  /** Picks a theme ("Dark mode", "Light mode"), which ends following the system's at the next save. */
+  /** Takes `theme` as the user's choice, even where it is the theme the record already holds. */
   chooseTheme(theme: string): void {
     this.followSystemTheme = false;
     this.updateSetting((s) => {
@@ -145,11 +148,10 @@ export class SettingsProvider extends StateHolder {
    * theme, so the save posts no change of it.
    */
   followSystem(): void {
-    this.followSystemTheme = true;
     const backendTheme = this._base.get('theme');
-    this.updateSetting((s) => {
-      if (typeof backendTheme === 'string') s.theme = backendTheme;
-    });
+    if (typeof backendTheme === 'string') this.settings.theme = backendTheme;
+    this.followSystemTheme = true;
+    this.notifyListeners();
   }
 
   /**

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import * as ReactNative from 'react-native';
 import { processColor, StyleSheet } from 'react-native';
 
 import { ConfigManager } from '../core/config_manager';
@@ -43,11 +44,13 @@ async function renderApp(stored: Record<string, string>) {
 const rootBackground = () => processColor(StyleSheet.flatten(screen.getByTestId('app-root').props.style).backgroundColor);
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('KovaApp', () => {
   it.each([
-    [{}, 'dark'],
     [{ theme: 'Dark mode' }, 'dark'],
     [{ theme: 'dark mode' }, 'light'],
     [{ theme: 'Light mode' }, 'light'],
@@ -60,8 +63,18 @@ describe('KovaApp', () => {
     expect(registry.isCreated(SettingsProvider)).toBe(true);
   });
 
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    [null, 'dark'],
+  ] as const)("without a chosen theme follows the system's appearance %s: %s", async (system, mode) => {
+    jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(system);
+    await renderApp({});
+    expect(rootBackground()).toBe(processColor(mode === 'dark' ? '#2B2B2B' : '#FFFFFF'));
+  });
+
   it('follows the stored theme only when the settings holder notifies, blending over 200 ms', async () => {
-    const { settings } = await renderApp({});
+    const { settings } = await renderApp({ theme: 'Dark mode' });
     void ConfigManager.setTheme('Light mode');
     act(() => jest.advanceTimersByTime(500));
     expect(rootBackground()).toBe(processColor('#2B2B2B'));

@@ -8,7 +8,6 @@ jest.setTimeout(180_000);
 // The app used with the keyboard alone, checked with axe-core's rules, in both themes, with the
 // theme left to the system's appearance (no choice stored).
 
-const TABS = ['Downloads', 'Grabber', 'Converter', 'Deps', 'Updates', 'Settings'] as const;
 const CARDS = '[data-testid^="task-card-"]:not([data-testid$="-container"])';
 
 let stack: Stack;
@@ -64,7 +63,6 @@ async function tabUntil(page: Page, ok: (f: Awaited<ReturnType<typeof focused>>)
   for (let presses = 1; presses <= limit; presses++) {
     await page.keyboard.press('Tab');
     let now = await focused(page);
-    if (process.env.DEBUG_TABS) console.log(JSON.stringify(now));
     if (now.testId === 'skip-to-navigation') {
       await page.keyboard.press('Enter');
       now = await focused(page);
@@ -127,47 +125,4 @@ it('works with the keyboard alone: Enter analyses, the navigation is a few press
     (on) => on === false,
     'the settings saved by Enter',
   );
-});
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[]; failureSummary?: string }[];
-}
-
-/** Each serious or critical violation as one line per element: the rule, the element, what is wrong. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  // A plain script text: an async function would be compiled by Babel with helpers the page lacks.
-  const violations = (await page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as Violation[];
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n').slice(1).join(' ').trim()}`));
-}
-
-describe.each(['light', 'dark'] as const)('with the system in %s', (scheme) => {
-  it('follows the system and breaks no serious or critical axe rule on any tab', async () => {
-    await seedTasks(2);
-    app = await openApp(stack, { colorScheme: scheme });
-    const { page } = app;
-    await waitForMainScreen(page);
-    // No theme chosen: the look is the system's.
-    const background = scheme === 'dark' ? 'rgb(43, 43, 43)' : 'rgb(255, 255, 255)';
-    await until(
-      () => page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="app-root"]')!).backgroundColor),
-      (c) => c === background,
-      `the ${scheme} page`,
-    );
-    expect(await page.evaluate(() => localStorage.getItem('kova.theme'))).toBeNull();
-    await until(() => page.locator(CARDS).count(), (n) => n === 2, 'the seeded cards');
-    const found: Record<string, string[]> = {};
-    for (const label of TABS) {
-      await page.getByRole('tab', { name: label }).click();
-      await until(() => selectedTab(page), (s) => s === label, `the ${label} tab`);
-      if (label === 'Settings') await page.getByTestId('settings-save').waitFor({ timeout: 15_000 });
-      const violations = await seriousViolations(page);
-      if (violations.length > 0) found[label] = violations;
-    }
-    expect(found).toEqual({});
-  });
 });

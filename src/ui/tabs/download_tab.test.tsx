@@ -77,7 +77,7 @@ describe('DownloadTab', () => {
     expect(screen.queryByText('No active downloads')).toBeNull();
   });
 
-  it('sends the field exactly as typed on "Analyze" and clears it; an empty field sends nothing', async () => {
+  it('sends the field exactly as typed on "Analyze" or Enter and clears it; an empty field sends nothing', async () => {
     const downloads = await renderTab();
     const field = screen.getByTestId('download-url');
     expect(field.props.placeholder).toBe('Paste YouTube URL here...');
@@ -87,10 +87,12 @@ describe('DownloadTab', () => {
     fireEvent.press(screen.getByText('Analyze'));
     expect(downloads.analyzed).toEqual(['   ']);
     expect(screen.getByTestId('download-url').props.value).toBe('');
-    // The field has no submit action of its own.
+    // Enter (the keyboard's submit key) analyses as the button does.
     fireEvent.changeText(field, 'https://youtu.be/x');
     fireEvent(field, 'submitEditing');
-    expect(downloads.analyzed).toEqual(['   ']);
+    expect(downloads.analyzed).toEqual(['   ', 'https://youtu.be/x']);
+    fireEvent(field, 'submitEditing');
+    expect(downloads.analyzed).toHaveLength(2);
     await settle(); // the analysis ends inside the test
   });
 

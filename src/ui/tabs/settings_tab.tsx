@@ -57,7 +57,11 @@ export function SettingsTab() {
   const followSystem = provider.followSystemTheme;
   // While the system's appearance is followed, the switch shows the look it gives.
   const darkTheme = followSystem ? systemThemeMode(systemScheme) === 'dark' : settings.theme === DEFAULT_THEME;
-  const setDarkTheme = (on: boolean) => provider.chooseTheme(on ? DEFAULT_THEME : LIGHT_THEME);
+  const chooseTheme = (dark: boolean) =>
+    provider.updateSetting((s) => {
+      s.theme = dark ? DEFAULT_THEME : LIGHT_THEME;
+    });
+  // Turning following off keeps the look on show, now as the user's choice.
   const setFollowSystem = (on: boolean) => (on ? provider.followSystem() : provider.chooseTheme(darkTheme ? DEFAULT_THEME : LIGHT_THEME));
   const highSpeed = settings.useHighSpeedEngine;
   const setHighSpeed = (on: boolean) =>
@@ -73,7 +77,7 @@ export function SettingsTab() {
         <View style={styles.gap} />
         <Text style={[styles.header, onPage]}>App Preferences</Text>
         <SwitchRow title={FOLLOW_SYSTEM_TITLE} value={followSystem} onChange={setFollowSystem} testID="settings-follow-system" />
-        <SwitchRow title="Dark Theme" value={darkTheme} onChange={setDarkTheme} testID="settings-dark-theme" />
+        <SwitchRow title="Dark Theme" value={darkTheme} onChange={chooseTheme} testID="settings-dark-theme" />
         <SwitchRow title="Use High Speed Engine" value={highSpeed} onChange={setHighSpeed} testID="settings-high-speed" />
         <View style={styles.gap} />
         <Text style={[styles.header, onPage]}>Download Defaults</Text>
