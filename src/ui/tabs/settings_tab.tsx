@@ -57,10 +57,8 @@ export function SettingsTab() {
   const followSystem = provider.followSystemTheme;
   // While the system's appearance is followed, the switch shows the look it gives.
   const darkTheme = followSystem ? systemThemeMode(systemScheme) === 'dark' : settings.theme === DEFAULT_THEME;
-  const chooseTheme = (dark: boolean) =>
-    provider.updateSetting((s) => {
-      s.theme = dark ? DEFAULT_THEME : LIGHT_THEME;
-    });
+  // A choice even where the record already holds that theme (the backend's while following the system).
+  const chooseTheme = (dark: boolean) => provider.chooseTheme(dark ? DEFAULT_THEME : LIGHT_THEME);
   // Turning following off keeps the look on show, now as the user's choice.
   const setFollowSystem = (on: boolean) => (on ? provider.followSystem() : provider.chooseTheme(darkTheme ? DEFAULT_THEME : LIGHT_THEME));
   const highSpeed = settings.useHighSpeedEngine;
