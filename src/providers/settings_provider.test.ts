@@ -345,7 +345,7 @@ describe('SettingsProvider without a chosen theme', () => {
     });
     await expect(provider.saveSettings()).resolves.toEqual({ saved: true });
     expect(store.entries.has('theme')).toBe(false);
-    expect(JSON.parse(posts()[0].body)).toMatchObject({ theme: 'Dark mode', use_high_speed_engine: false });
+    expect(JSON.parse(posts()[0].bodyText)).toMatchObject({ theme: 'Dark mode', use_high_speed_engine: false });
   });
 
   it('a theme picked is stored at the save; following the system again forgets it and posts no theme change', async () => {
@@ -362,6 +362,6 @@ describe('SettingsProvider without a chosen theme', () => {
     await expect(provider.saveSettings()).resolves.toEqual({ saved: true });
     expect(store.entries.has('theme')).toBe(false);
     expect(ConfigManager.themeChosen).toBe(false);
-    expect(JSON.parse(posts().at(-1)!.body)).toMatchObject({ theme: 'Light mode' });
+    expect(JSON.parse(posts().at(-1)!.bodyText)).toMatchObject({ theme: 'Light mode' });
   });
 });

@@ -66,7 +66,7 @@ describe('KovaApp', () => {
   it.each([
     ['light', 'light'],
     ['dark', 'dark'],
-    [null, 'dark'],
+    ['unspecified', 'dark'],
   ] as const)("without a chosen theme follows the system's appearance %s: %s", async (system, mode) => {
     jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(system);
     await renderApp({});
