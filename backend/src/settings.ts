@@ -3,6 +3,7 @@ import { JsonObject, JsonTypeError, JsonValue, jsonObject, stringifyJson } from 
 import { DEFAULT_SETTINGS, SETTINGS_FIELDS as FIELDS, type SettingsRecord, readSettingsMember } from '../../src/protocol/settings';
 import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
 import { badRequest, storageFailure } from './http_error';
+import { UnknownChoiceError, parseMediaChoice } from '../../src/protocol/media_choices';
 import { checkDownloadFolder } from './folder_check';
 
 export type Settings = SettingsRecord;
@@ -44,6 +45,16 @@ export function mergeSettings(base: Settings, body: JsonObject): Settings {
   return next;
 }
 
+/** The defaults a start without options takes must name a choice, as a start's own options must. */
+function checkDefaultChoice(settings: Settings): void {
+  try {
+    parseMediaChoice(settings.default_format, settings.default_quality);
+  } catch (error) {
+    if (error instanceof UnknownChoiceError) throw badRequest(`"default_format" and "default_quality": ${error.message}`);
+    throw error;
+  }
+}
+
 export function settingsToJson(settings: Settings): JsonObject {
   return jsonObject(FIELDS.map(([key]): [string, JsonValue] => [key, settings[key]]));
 }
@@ -82,6 +93,8 @@ export class SettingsStore {
       // An app saves the whole record each time; one that changes nothing is not written again.
       return await this.stored.change((current) => {
         const next = mergeSettings(current, body);
+        // Only when the pair is saved: a record stored by an earlier version still loads.
+        if (body.has('default_format') || body.has('default_quality')) checkDefaultChoice(next);
         return FIELDS.every(([key]) => next[key] === current[key]) ? current : next;
       });
     } catch (error) {

@@ -156,4 +156,15 @@ describe('a start keeps what was chosen', () => {
     expect(r.body.error).toMatch(message);
     expect((await call(backend.url, 'GET', '/api/download/refused/progress')).status).toBe(404);
   });
+
+  it('refuses default settings that name no choice, and a start without options then takes the defaults', async () => {
+    const refused = await call(backend.url, 'POST', '/api/settings', { default_format: 'Audio only', default_quality: '720p' });
+    expect([refused.status, refused.body.error]).toEqual([400, expect.stringMatching(/^"default_format" and "default_quality": Unknown quality "720p"/)]);
+    expect((await call(backend.url, 'POST', '/api/settings', { default_format: 'Audio only', default_quality: 'MP3' })).status).toBe(200);
+    const r = await call(backend.url, 'POST', '/api/download/by-default/start', { task_id: 'by-default', url: `${files.url}/clip.mp4` });
+    expect(r.status).toBe(200);
+    const last = (await readStream(`${backend.url}/api/download/by-default/progress`, undefined, 60_000)).pop()!;
+    expect(await streamsOf(last.filepath as string)).toEqual(['audio mp3']);
+    await call(backend.url, 'POST', '/api/settings', { default_format: null, default_quality: null });
+  });
 });
