@@ -1,6 +1,9 @@
 import { constants as fsc, promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { badRequest } from './http_error';
+import { HttpError } from './http_error';
+
+/** Named as the settings member, so that an app shows the reason beside the folder field. */
+const refusal = (message: string) => new HttpError(400, message, [['field', 'download_folder']]);
 
 /** The checks of a folder end within this: a folder on a hung network mount must not hang a save. */
 export const FOLDER_CHECK_MS = 5_000;
@@ -45,7 +48,7 @@ export async function checkDownloadFolder(folder: string): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(
-      () => reject(badRequest(`The download folder "${folder}" did not answer within ${FOLDER_CHECK_MS / 1000} s; choose a folder on a local disk`)),
+      () => reject(refusal(`The download folder "${folder}" did not answer within ${FOLDER_CHECK_MS / 1000} s; choose a folder on a local disk`)),
       FOLDER_CHECK_MS,
     );
   });
@@ -57,7 +60,7 @@ export async function checkDownloadFolder(folder: string): Promise<void> {
 }
 
 async function inspect(folder: string): Promise<void> {
-  const refuse = (why: string) => badRequest(`The download folder "${folder}" ${why}`);
+  const refuse = (why: string) => refusal(`The download folder "${folder}" ${why}`);
   const virtual = (place: string) => refuse(`is inside ${place}, a virtual file system of the kernel that cannot hold downloads; choose a folder on a disk`);
   let existing = path.resolve(folder);
   const lexical = VIRTUAL_ROOTS.find((root) => under(existing, root));

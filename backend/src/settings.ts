@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { JsonObject, JsonTypeError, JsonValue, jsonObject, stringifyJson } from '../../src/protocol/json';
 import { DEFAULT_SETTINGS, SETTINGS_FIELDS as FIELDS, type SettingsRecord, readSettingsMember } from '../../src/protocol/settings';
 import { StoredValue, readStoredObject, writeFileAtomic } from './atomic_file';
-import { badRequest, storageFailure } from './http_error';
+import { HttpError, storageFailure } from './http_error';
 import { UnknownChoiceError, parseMediaChoice } from '../../src/protocol/media_choices';
 import { checkDownloadFolder } from './folder_check';
 
@@ -20,26 +20,26 @@ const MAX_TEXT = 4096;
 export function mergeSettings(base: Settings, body: JsonObject): Settings {
   const next: Settings = { ...base };
   const record = next as unknown as Record<string, string | number | boolean>;
-  try {
-    for (const [key, kind] of FIELDS) {
-      if (!body.has(key)) continue;
+  for (const [key, kind] of FIELDS) {
+    if (!body.has(key)) continue;
+    try {
       const value = readSettingsMember(body, key, kind);
       record[key] = value === undefined ? DEFAULT_SETTINGS[key] : value;
+    } catch (error) {
+      if (error instanceof JsonTypeError) throw refusedField(key, error.message);
+      throw error;
     }
-  } catch (error) {
-    if (error instanceof JsonTypeError) throw badRequest(error.message);
-    throw error;
   }
   if (next.max_parallel_downloads < 1 || next.max_parallel_downloads > MAX_PARALLEL_LIMIT) {
-    throw badRequest(`"max_parallel_downloads" must be between 1 and ${MAX_PARALLEL_LIMIT}`);
+    throw refusedField('max_parallel_downloads', `"max_parallel_downloads" must be between 1 and ${MAX_PARALLEL_LIMIT}`);
   }
   for (const [key, kind] of FIELDS) {
-    if (kind === 'string' && (record[key] as string).length > MAX_TEXT) throw badRequest(`"${key}" is too long`);
+    if (kind === 'string' && (record[key] as string).length > MAX_TEXT) throw refusedField(key, `"${key}" is too long`);
   }
   for (const key of ['download_folder', 'cookies_path'] as const) {
     const value = next[key];
     if (value !== '' && (!path.isAbsolute(value) || value.includes('\0'))) {
-      throw badRequest(`"${key}" must be an absolute path on the backend's machine, or empty`);
+      throw refusedField(key, `"${key}" must be an absolute path on the backend's machine, or empty`);
     }
   }
   return next;
@@ -50,9 +50,14 @@ function checkDefaultChoice(settings: Settings): void {
   try {
     parseMediaChoice(settings.default_format, settings.default_quality);
   } catch (error) {
-    if (error instanceof UnknownChoiceError) throw badRequest(`"default_format" and "default_quality": ${error.message}`);
+    if (error instanceof UnknownChoiceError) throw refusedField('default_format', `"default_format" and "default_quality": ${error.message}`);
     throw error;
   }
+}
+
+/** A refusal that names the member it is about ("field"), so that an app can show it beside that member. */
+export function refusedField(key: string, message: string): HttpError {
+  return new HttpError(400, message, [['field', key]]);
 }
 
 export function settingsToJson(settings: Settings): JsonObject {

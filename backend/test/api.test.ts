@@ -57,18 +57,19 @@ describe('settings', () => {
   });
 
   it.each([
-    ['a real number for a whole one', '{"max_parallel_downloads": 4.5}', /max_parallel_downloads/],
-    ['a whole number written as real', '{"max_parallel_downloads": 4.0}', /max_parallel_downloads/],
-    ['a string for a number', '{"max_parallel_downloads": "4"}', /max_parallel_downloads/],
-    ['a number for a string', '{"theme": 1}', /theme/],
-    ['a string for a boolean', '{"restore_session": "true"}', /restore_session/],
-    ['an impossible parallel limit', '{"max_parallel_downloads": 0}', /between/],
-    ['a relative download folder', '{"download_folder": "downloads"}', /absolute/],
-    ['a good member next to a bad one', '{"theme": "Light mode", "auto_check_updates": 1}', /auto_check_updates/],
-  ])('refuses %s with a 400 naming it and stores nothing', async (_label, body, reason) => {
+    ['a real number for a whole one', '{"max_parallel_downloads": 4.5}', /max_parallel_downloads/, 'max_parallel_downloads'],
+    ['a whole number written as real', '{"max_parallel_downloads": 4.0}', /max_parallel_downloads/, 'max_parallel_downloads'],
+    ['a string for a number', '{"max_parallel_downloads": "4"}', /max_parallel_downloads/, 'max_parallel_downloads'],
+    ['a number for a string', '{"theme": 1}', /theme/, 'theme'],
+    ['a string for a boolean', '{"restore_session": "true"}', /restore_session/, 'restore_session'],
+    ['an impossible parallel limit', '{"max_parallel_downloads": 0}', /between/, 'max_parallel_downloads'],
+    ['a relative download folder', '{"download_folder": "downloads"}', /absolute/, 'download_folder'],
+    ['a folder that is a file', '{"download_folder": "/etc/hostname"}', /is a file, not a folder/, 'download_folder'],
+    ['a good member next to a bad one', '{"theme": "Light mode", "auto_check_updates": 1}', /auto_check_updates/, 'auto_check_updates'],
+  ])('refuses %s with a 400 naming it and stores nothing', async (_label, body, reason, field) => {
     const r = await call(backend.url, 'POST', '/api/settings', body);
     expect(r.status).toBe(400);
-    expect(r.body).toEqual({ success: false, error: expect.stringMatching(reason) });
+    expect(r.body).toEqual({ success: false, error: expect.stringMatching(reason), field });
     expect((await call(backend.url, 'GET', '/api/settings')).body).toEqual(DEFAULTS);
   });
 });

@@ -1,8 +1,8 @@
-import { ApiClient } from '../core/api_client';
+import { ApiClient, ApiError } from '../core/api_client';
 import { backendUrlProblem } from '../core/backend_url';
 import { ConfigManager } from '../core/config_manager';
 import { detach, errorText, shownText } from '../core/errors';
-import { type JsonObject, stringifyJson } from '../protocol/json';
+import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../protocol/json';
 import { debugLog } from '../core/log';
 import { StateHolder } from '../core/state_holder';
 import { AppSettings } from '../models/app_settings';
@@ -18,8 +18,9 @@ export type SaveOutcome =
   /**
    * Storing or sending failed; `error` is the failure's text, `shown` how it reads on screen.
    * `storedHere`: the address and theme did reach the preference store (they stay in use).
+   * `field`: the record's member the backend named as refused ("download_folder"), if it did.
    */
-  | { saved: false; error: string; shown: string; storedHere: boolean };
+  | { saved: false; error: string; shown: string; storedHere: boolean; field?: string };
 
 /**
  * Owns the settings record. The backend keeps eleven of its fields; the address and a
@@ -97,6 +98,9 @@ export class SettingsProvider extends StateHolder {
    * a base address is refused first, and nothing at all is stored or sent.
    */
   async saveSettings(): Promise<SaveOutcome> {
+    // Spaces around a pasted address are never meant; inside one they are still refused.
+    const trimmed = this.settings.backendUrl.trim();
+    if (trimmed !== this.settings.backendUrl) this.updateSetting((s) => (s.backendUrl = trimmed));
     const addressProblem = backendUrlProblem(this.settings.backendUrl);
     if (addressProblem !== null) {
       debugLog(`Failed to save backend settings: ${addressProblem}`);
@@ -123,7 +127,8 @@ export class SettingsProvider extends StateHolder {
     } catch (error) {
       const text = errorText(error);
       debugLog(`Failed to save backend settings: ${text}`);
-      return { saved: false, error: text, shown: shownText(error), storedHere };
+      const field = refusedField(error);
+      return { saved: false, error: text, shown: shownText(error), storedHere, ...(field ? { field } : {}) };
     }
   }
 
@@ -184,6 +189,18 @@ export class SettingsProvider extends StateHolder {
   private _changedFields(): string[] {
     const now = this.settings.toJson();
     return [...now.keys()].filter((key) => stringifyJson(now.get(key)!) !== stringifyJson(this._base.get(key)!));
+  }
+}
+
+/** The member a refusal of our backend names (its "field", an extension); other backends name none. */
+function refusedField(error: unknown): string | null {
+  if (!(error instanceof ApiError) || error.status !== 400) return null;
+  try {
+    const body = parseJson(error.body);
+    const field = isJsonObject(body) ? body.get('field') : undefined;
+    return typeof field === 'string' ? field : null;
+  } catch {
+    return null;
   }
 }
 

@@ -152,3 +152,42 @@ it('a page opened earlier saves only what was changed in it, keeping what other 
   expect(await early.highSpeed.isChecked()).toBe(false);
   await laterPage.close();
 });
+
+it("edits the backend's own settings, shows a folder the backend refuses under its field, and tests the typed address", async () => {
+  app = await openApp(stack);
+  const { page } = app;
+  const settings = await openSettings(page);
+  const { tab } = settings;
+  const input = (id: string) => tab.getByTestId(id).locator('input').or(tab.locator(`input[data-testid="${id}"]`)).first();
+
+  // The address with spaces around it is tried and stored trimmed.
+  await settings.address.fill(`  ${stack.backendUrl} `);
+  await tab.getByTestId('settings-test-connection').click();
+  await until(() => tab.getByTestId('settings-connection-result').textContent(), (t) => t === `KOVA backend 1.0.0 answered at ${stack.backendUrl}`, 'the answer');
+
+  // A folder that is a file: the backend's reason shows under the folder field, nothing is stored.
+  await input('settings-download-folder').fill('/etc/hostname/sub');
+  await input('settings-parallel-downloads').fill('5');
+  await tab.getByTestId('settings-restore-session').getByRole('switch').click();
+  await settings.save.click();
+  const refusal = await until(() => tab.getByTestId('settings-download-folder-problem').textContent().catch(() => ''), (t) => t !== '', 'the refusal');
+  expect(refusal).toMatch(/^The download folder "\/etc\/hostname\/sub" cannot be made: /);
+  expect(await backendSettings()).toMatchObject({ download_folder: '', max_parallel_downloads: 3, restore_session: true });
+
+  // A usable folder saves with the other edits; a text that is not a number is refused here, before any request.
+  await input('settings-download-folder').fill(stack.dataDir);
+  await settings.save.click();
+  await until(backendSettings, (s) => s.download_folder === stack.dataDir, 'the saved folder');
+  expect(await backendSettings()).toMatchObject({ max_parallel_downloads: 5, restore_session: false });
+  expect(await page.evaluate(() => localStorage.getItem('kova.backendUrl'))).toBe(stack.backendUrl);
+  expect(await settings.address.inputValue()).toBe(stack.backendUrl);
+
+  await input('settings-parallel-downloads').fill('many');
+  await settings.save.click();
+  await tab.getByTestId('settings-parallel-downloads-problem').getByText('Enter a whole number, 1 or more').waitFor();
+
+  // A port nobody listens on: the failure in words, naming the address.
+  await settings.address.fill('http://127.0.0.1:9');
+  await tab.getByTestId('settings-test-connection').click();
+  await until(() => tab.getByTestId('settings-connection-result').textContent(), (t) => t.startsWith('Cannot reach the backend at http://127.0.0.1:9'), 'the failure');
+});

@@ -1,10 +1,12 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, List, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { backendUrlProblem } from '../../core/backend_url';
 import { DEFAULT_THEME } from '../../core/config_manager';
 import { detach } from '../../core/errors';
+import { type ConnectionResult, testConnection } from '../../core/connection_test';
+import type { AppSettings } from '../../models/app_settings';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { useSnackBar } from '../components/snack_bar';
 import { ChoiceMenu } from '../components/choice_menu';
@@ -31,14 +33,29 @@ export function SettingsTab() {
   // Set by a save that refused the address; from then on the field's text is checked as it
   // is typed, so the message goes away as soon as the address is usable.
   const [checkAddress, setCheckAddress] = useState(false);
+  // Refusals the backend gave for one member, shown under its field until it is edited.
+  const [refused, setRefused] = useState<ReadonlyMap<string, string>>(new Map());
+  const [checkFields, setCheckFields] = useState(false);
   const snackBar = useSnackBar('settings-message');
+  const edited = (key: string) => {
+    if (!refused.has(key)) return;
+    const next = new Map(refused);
+    next.delete(key);
+    setRefused(next);
+  };
 
   const save = async (): Promise<void> => {
+    if (Object.values(fieldProblems(provider.settings)).some((problem) => problem !== null)) {
+      setCheckFields(true);
+      snackBar.show(notSavedMessage(FIELDS_TO_CORRECT));
+      return;
+    }
     const outcome = await provider.saveSettings();
     if (!outcome.saved && 'addressProblem' in outcome) {
       setCheckAddress(true);
       return;
     }
+    if (!outcome.saved && outcome.field) setRefused(new Map([[outcome.field, outcome.shown]]));
     const failure = outcome.saved ? null : outcome.storedHere ? partlySavedMessage(outcome.shown) : notSavedMessage(outcome.shown);
     snackBar.show(failure ?? SAVED_MESSAGE);
   };
@@ -53,7 +70,7 @@ export function SettingsTab() {
   }
 
   const { settings } = provider;
-  const addressProblem = checkAddress ? backendUrlProblem(settings.backendUrl) : null;
+  const addressProblem = checkAddress ? backendUrlProblem(settings.backendUrl.trim()) : null;
   const followSystem = provider.followSystemTheme;
   // While the system's appearance is followed, the switch shows the look it gives.
   const darkTheme = followSystem ? systemThemeMode(systemScheme) === 'dark' : settings.theme === DEFAULT_THEME;
@@ -61,6 +78,12 @@ export function SettingsTab() {
   const chooseTheme = (dark: boolean) => provider.chooseTheme(dark ? DEFAULT_THEME : LIGHT_THEME);
   // Turning following off keeps the look on show, now as the user's choice.
   const setFollowSystem = (on: boolean) => (on ? provider.followSystem() : provider.chooseTheme(darkTheme ? DEFAULT_THEME : LIGHT_THEME));
+  const local = fieldProblems(settings);
+  const problemOf = (key: keyof typeof local) => refused.get(key) ?? (checkFields ? local[key] : null);
+  const change = (key: string, apply: (s: AppSettings) => void) => {
+    edited(key);
+    provider.updateSetting(apply);
+  };
   const highSpeed = settings.useHighSpeedEngine;
   const setHighSpeed = (on: boolean) =>
     provider.updateSetting((s) => {
@@ -72,11 +95,82 @@ export function SettingsTab() {
       <ScrollView contentContainerStyle={styles.list} testID="settings-list">
         <Text style={[styles.header, onPage]}>Backend Settings</Text>
         <BackendUrlField provider={provider} problem={addressProblem} onSubmit={() => detach(save)} />
+        <ConnectionCheck address={settings.backendUrl} />
+        <View style={styles.gap} />
+        <Text style={[styles.header, onPage]}>Downloads</Text>
+        <SettingField
+          label="Download folder"
+          value={settings.downloadFolder}
+          hint="A folder on the backend's machine; empty: the backend's own downloads folder"
+          problem={problemOf('download_folder')}
+          onChange={(text) => change('download_folder', (s) => (s.downloadFolder = text))}
+          onSubmit={() => detach(save)}
+          testID="settings-download-folder"
+        />
+        <SettingField
+          label="Parallel downloads"
+          value={String(settings.maxParallelDownloads)}
+          readAs={parallelValueOf}
+          hint="How many downloads run at the same time; the rest wait their turn"
+          problem={problemOf('max_parallel_downloads')}
+          keyboardType="number-pad"
+          onChange={(text) => {
+            edited('max_parallel_downloads');
+            setParallelText(provider, text);
+          }}
+          onSubmit={() => detach(save)}
+          testID="settings-parallel-downloads"
+        />
+        <SwitchRow
+          title="Continue downloads after a restart"
+          description="Downloads under way when the backend stopped go on when it starts again"
+          value={settings.restoreSession}
+          onChange={(on) => change('restore_session', (s) => (s.restoreSession = on))}
+          testID="settings-restore-session"
+        />
+        <View style={styles.gap} />
+        <Text style={[styles.header, onPage]}>Cookies</Text>
+        <List.Item
+          title="Cookies from browser"
+          description="Sites that need a login use the cookies of this browser on the backend's machine"
+          testID="settings-cookie-source-row"
+          right={() => (
+            <ChoiceMenu
+              label="Cookies from browser"
+              value={settings.cookieSource}
+              choices={cookieChoices(settings.cookieSource)}
+              testID="settings-cookie-source"
+              onChoose={(source) => change('cookie_source', (s) => (s.cookieSource = source))}
+            />
+          )}
+        />
+        <SettingField
+          label="Cookie file"
+          value={settings.cookiesPath}
+          hint="A cookies.txt file on the backend's machine; empty: none"
+          problem={problemOf('cookies_path')}
+          onChange={(text) => change('cookies_path', (s) => (s.cookiesPath = text))}
+          onSubmit={() => detach(save)}
+          testID="settings-cookies-path"
+        />
         <View style={styles.gap} />
         <Text style={[styles.header, onPage]}>App Preferences</Text>
         <SwitchRow title={FOLLOW_SYSTEM_TITLE} value={followSystem} onChange={setFollowSystem} testID="settings-follow-system" />
         <SwitchRow title="Dark Theme" value={darkTheme} onChange={chooseTheme} testID="settings-dark-theme" />
-        <SwitchRow title="Use High Speed Engine" value={highSpeed} onChange={setHighSpeed} testID="settings-high-speed" />
+        <SwitchRow title="Use High Speed Engine" description={HIGH_SPEED_TEXT} value={highSpeed} onChange={setHighSpeed} testID="settings-high-speed" />
+        <SwitchRow
+          title="Check dependencies automatically"
+          description="At every start the backend checks its tools and installs what is missing"
+          value={settings.autoDownloadDeps}
+          onChange={(on) => change('auto_download_deps', (s) => (s.autoDownloadDeps = on))}
+          testID="settings-auto-deps"
+        />
+        <SwitchRow
+          title="Check for updates automatically"
+          value={settings.autoCheckUpdates}
+          onChange={(on) => change('auto_check_updates', (s) => (s.autoCheckUpdates = on))}
+          testID="settings-auto-updates"
+        />
         <View style={styles.gap} />
         <Text style={[styles.header, onPage]}>Download Defaults</Text>
         <DefaultChoice provider={provider} />
@@ -86,6 +180,104 @@ export function SettingsTab() {
         </Button>
       </ScrollView>
       {snackBar.element}
+    </View>
+  );
+}
+
+export const HIGH_SPEED_TEXT =
+  "On: the backend's own engine fetches direct media links in several parts at once. Off: yt-dlp fetches them. Video sites always go through yt-dlp.";
+export const FIELDS_TO_CORRECT = 'correct the fields marked in red';
+
+/** Browsers whose cookies yt-dlp can read; a value the backend holds besides these is offered too. */
+const COOKIE_SOURCES = ['None', 'Chrome', 'Firefox', 'Edge', 'Brave', 'Chromium', 'Opera', 'Vivaldi', 'Safari'];
+const cookieChoices = (current: string) =>
+  COOKIE_SOURCES.some((c) => c.toLowerCase() === current.toLowerCase()) ? COOKIE_SOURCES : [...COOKIE_SOURCES, current];
+
+/** A path the backend can take: empty, or absolute on either kind of machine it may run on. */
+const isBackendPath = (text: string) => text === '' || text.startsWith('/') || /^[A-Za-z]:[\\/]/.test(text) || text.startsWith('\\\\');
+const PATH_PROBLEM = "Enter a full path on the backend's machine, such as /home/me/Videos, or leave it empty";
+
+/** What is wrong with the record's values as typed, before the backend is asked. */
+export function fieldProblems(s: AppSettings): Record<'download_folder' | 'max_parallel_downloads' | 'cookies_path', string | null> {
+  return {
+    download_folder: isBackendPath(s.downloadFolder) ? null : PATH_PROBLEM,
+    cookies_path: isBackendPath(s.cookiesPath) ? null : PATH_PROBLEM,
+    max_parallel_downloads: Number.isSafeInteger(s.maxParallelDownloads) && s.maxParallelDownloads >= 1 ? null : 'Enter a whole number, 1 or more',
+  };
+}
+
+/** A text that is not a whole number leaves a value the check above refuses (NaN), so the save stops there. */
+const asTyped = (text: string) => text;
+const parallelOf = (text: string) => (/^\d{1,6}$/.test(text.trim()) ? Number(text.trim()) : Number.NaN);
+const parallelValueOf = (text: string) => String(parallelOf(text));
+function setParallelText(provider: SettingsProvider, text: string): void {
+  provider.updateSetting((s) => (s.maxParallelDownloads = parallelOf(text)));
+}
+
+
+/**
+ * A text field with a hint or its problem under it. It keeps its own text, as typed, but
+ * takes the record's value when that changes from elsewhere (a save that brought another
+ * client's folder). `readAs` reads a text as the record would hold it.
+ */
+function SettingField({ label, value, readAs = asTyped, hint, problem, onChange, onSubmit, keyboardType, testID }: {
+  label: string;
+  value: string;
+  readAs?: (text: string) => string;
+  hint: string;
+  problem: string | null;
+  onChange: (text: string) => void;
+  /** Enter saves, as in the address field. */
+  onSubmit: () => void;
+  keyboardType?: 'number-pad';
+  testID: string;
+}) {
+  const [text, setText] = useState(value);
+  useEffect(() => {
+    if (readAs(text) !== value) setText(value);
+  }, [value, text, readAs]);
+  return (
+    <View style={styles.field}>
+      <TextInput
+        label={label}
+        accessibilityLabel={label}
+        value={text}
+        onChangeText={(next) => {
+          setText(next);
+          onChange(next);
+        }}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType={keyboardType}
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+        error={problem !== null}
+        testID={testID}
+      />
+      <HelperText type={problem !== null ? 'error' : 'info'} visible testID={`${testID}-${problem !== null ? 'problem' : 'hint'}`}>
+        {problem ?? hint}
+      </HelperText>
+    </View>
+  );
+}
+
+/** "Test connection": asks the address in the field, saved or not, and says who answered. */
+function ConnectionCheck({ address }: { address: string }) {
+  const [result, setResult] = useState<ConnectionResult | 'asking' | null>(null);
+  const run = async () => {
+    setResult('asking');
+    setResult(await testConnection(address));
+  };
+  return (
+    <View style={styles.connection}>
+      <Button mode="outlined" compact loading={result === 'asking'} onPress={() => detach(run)} testID="settings-test-connection">
+        Test connection
+      </Button>
+      {result !== null && result !== 'asking' ? (
+        <HelperText type={result.ok ? 'info' : 'error'} visible testID="settings-connection-result">
+          {result.text}
+        </HelperText>
+      ) : null}
     </View>
   );
 }
@@ -134,10 +326,12 @@ function DefaultChoice({ provider }: { provider: SettingsProvider }) {
  * A row that toggles as a whole. The switch is the one keyboard stop (Space toggles it) and
  * carries the row's title as its name; the row itself only takes taps.
  */
-function SwitchRow({ title, value, onChange, testID }: { title: string; value: boolean; onChange: (on: boolean) => void; testID: string }) {
+function SwitchRow({ title, description, value, onChange, testID }: { title: string; description?: string; value: boolean; onChange: (on: boolean) => void; testID: string }) {
   return (
     <List.Item
       title={title}
+      description={description}
+      descriptionNumberOfLines={3}
       testID={`${testID}-row`}
       onPress={() => onChange(!value)}
       focusable={false}
@@ -153,6 +347,11 @@ function SwitchRow({ title, value, onChange, testID }: { title: string; value: b
  */
 function BackendUrlField({ provider, problem, onSubmit }: { provider: SettingsProvider; problem: string | null; onSubmit: () => void }) {
   const [text, setText] = useState(() => provider.settings.backendUrl);
+  // A save trims the address it stores; the field then shows what was stored.
+  const stored = provider.settings.backendUrl;
+  useEffect(() => {
+    if (stored !== text && stored === text.trim()) setText(stored);
+  }, [stored, text]);
   const onChangeText = (next: string) => {
     setText(next);
     provider.updateSetting((s) => {
@@ -189,4 +388,6 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   header: { fontSize: 18, fontWeight: 'bold' },
   gap: { height: 20 },
+  field: { marginTop: 8 },
+  connection: { marginTop: 8, alignItems: 'flex-start' },
 });
