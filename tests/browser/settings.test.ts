@@ -170,7 +170,7 @@ it("edits the backend's own settings, shows a folder the backend refuses under i
   await input('settings-parallel-downloads').fill('5');
   await tab.getByTestId('settings-restore-session').getByRole('switch').click();
   await settings.save.click();
-  const refusal = await until(() => tab.getByTestId('settings-download-folder-problem').textContent().catch(() => ''), (t) => t !== '', 'the refusal');
+  const refusal = await until(() => tab.getByTestId('settings-download-folder-problem').textContent().catch(() => ''), (t) => t !== '' && t !== null, 'the refusal');
   expect(refusal).toMatch(/^The download folder "\/etc\/hostname\/sub" cannot be made: /);
   expect(await backendSettings()).toMatchObject({ download_folder: '', max_parallel_downloads: 3, restore_session: true });
 
@@ -189,5 +189,5 @@ it("edits the backend's own settings, shows a folder the backend refuses under i
   // A port nobody listens on: the failure in words, naming the address.
   await settings.address.fill('http://127.0.0.1:9');
   await tab.getByTestId('settings-test-connection').click();
-  await until(() => tab.getByTestId('settings-connection-result').textContent(), (t) => t.startsWith('Cannot reach the backend at http://127.0.0.1:9'), 'the failure');
+  await until(() => tab.getByTestId('settings-connection-result').textContent(), (t) => t?.startsWith('Cannot reach the backend at http://127.0.0.1:9') === true, 'the failure');
 });
