@@ -159,6 +159,12 @@ async function parallelBench(backend: string, files: string, work: string): Prom
     `backend 20 downloads at once: ${finished}/20 finished in ${seconds(elapsed)}; records per stream min ${Math.min(...counts)}, max ${Math.max(...counts)}; ` +
       `every stream delivered progress: ${verdict(finished === 20 && running.every((n) => n > 1), '20 parallel downloads')}`,
   );
+  // Saves merge into the stored list, so the task map bench after this one starts from an empty list only if these go.
+  for (const [i, id] of ids.entries()) {
+    const file = results[i][results[i].length - 1]?.filepath;
+    if (typeof file === 'string') rmSync(file, { force: true });
+    await (await fetch(`${backend}/api/download/${id}`, { method: 'DELETE' })).text();
+  }
   await post(backend, '/api/settings', { max_parallel_downloads: 3 });
 }
 
@@ -247,6 +253,10 @@ async function main(): Promise<void> {
   } finally {
     cli.child.kill('SIGTERM');
     files.close();
+    // A backend that is still stopping writes into its data folder.
+    const killer = setTimeout(() => cli.child.kill('SIGKILL'), 10_000);
+    await cli.exited;
+    clearTimeout(killer);
     rmSync(work, { recursive: true, force: true });
   }
   if (missed.length > 0) {

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 import { type JsonObject, isJsonObject, parseJson } from '../../src/protocol/json';
+import { yieldToLoop } from './json_steps';
 
 /**
  * Writes `text` so that a crash or kill at any moment leaves either the old file or the
@@ -106,10 +107,12 @@ export class SerialWriter {
 }
 
 type Change<T> = (current: T) => T | Promise<T>;
+/** Entry changes run per step of a batch, with a yield between steps. */
+const ENTRIES_PER_STEP = 500;
 type Job<T> = {
   change?: Change<T>;
-  /** An entry change of a Map value: the key and the entry's new value from its newest one. */
-  entry?: [unknown, (current: unknown) => unknown];
+  /** Entry changes of a Map value: each key and the entry's new value from its newest one. */
+  entries?: ReadonlyArray<readonly [unknown, (current: unknown) => unknown]>;
   resolve(value: T): void;
   reject(error: unknown): void;
 };
@@ -174,7 +177,12 @@ export class StoredValue<T> {
    * set in the held map in place once the file holding it is written; undefined leaves it as it is.
    */
   changeEntry<K, V>(this: StoredValue<Map<K, V>>, key: K, change: (current: V | undefined) => V | undefined): Promise<Map<K, V>> {
-    return this.enqueue({ entry: [key, change as (current: unknown) => unknown] });
+    return this.changeEntries([[key, change]]);
+  }
+
+  /** `changeEntry` for many entries at once, as one change: a save of thousands of records is one promise, not thousands. */
+  changeEntries<K, V>(this: StoredValue<Map<K, V>>, changes: ReadonlyArray<readonly [K, (current: V | undefined) => V | undefined]>): Promise<Map<K, V>> {
+    return this.enqueue({ entries: changes as ReadonlyArray<readonly [unknown, (current: unknown) => unknown]> });
   }
 
   private enqueue(job: Omit<Job<T>, 'resolve' | 'reject'>): Promise<T> {
@@ -205,12 +213,23 @@ export class StoredValue<T> {
       let next = this.held;
       let overlay: Map<unknown, unknown> | null = null;
       const accepted: typeof batch = [];
+      let entries = 0;
       for (const job of batch) {
         try {
-          if (job.entry) {
-            const [key, change] = job.entry;
-            const entry = change(overlay?.has(key) ? overlay.get(key) : (next as Map<unknown, unknown>).get(key));
-            if (entry !== undefined) (overlay ??= new Map()).set(key, entry);
+          if (job.entries) {
+            // Kept apart until all of the job's entries are done, so that one that throws leaves none applied.
+            const mine = new Map<unknown, unknown>();
+            for (const [key, change] of job.entries) {
+              // A save of a large map changes an entry per record: other requests are answered meanwhile.
+              if (++entries % ENTRIES_PER_STEP === 0) await yieldToLoop();
+              const current = mine.has(key) ? mine.get(key) : overlay?.has(key) ? overlay.get(key) : (next as Map<unknown, unknown>).get(key);
+              const entry = change(current);
+              if (entry !== undefined) mine.set(key, entry);
+            }
+            if (mine.size > 0) {
+              overlay ??= new Map();
+              for (const [key, entry] of mine) overlay.set(key, entry);
+            }
           } else {
             // A change of the whole value sees the entry changes before it (in a copy: rare, and whole changes copy anyway).
             if (overlay) next = withOverlay(next, overlay);

@@ -142,7 +142,11 @@ export class MapText {
         dirty.add(run);
       }
       const pieces = last.pieces.slice(0, -1);
-      for (const i of dirty) pieces[i] = runText(i, runs[i]);
+      let written = 0;
+      for (const i of dirty) {
+        if (++written % 2 === 0) await yieldToLoop();
+        pieces[i] = runText(i, runs[i]);
+      }
       pieces.push('}');
       this.last = { map, pieces, runs, runOf };
       return pieces;

@@ -88,14 +88,12 @@ export class TaskStore {
    * continue and which stopped with the backend.
    */
   async setStatuses(statuses: ReadonlyMap<string, string>): Promise<void> {
-    const changes: Promise<unknown>[] = [];
-    for (const [id, status] of statuses) {
-      if (this.get(id) === undefined) continue;
-      // A record removed meanwhile stays removed: only a held one changes.
-      changes.push(this.stored.changeEntry(id, (held) => (isJsonObject(held) ? new Map(held).set('status', status) : undefined)));
-    }
+    // A record removed meanwhile stays removed: only a held one changes.
+    const changes = [...statuses]
+      .filter(([id]) => this.get(id) !== undefined)
+      .map(([id, status]) => [id, (held: JsonValue | undefined) => (isJsonObject(held) ? new Map(held).set('status', status) : undefined)] as const);
     try {
-      await Promise.all(changes);
+      if (changes.length > 0) await this.stored.changeEntries(changes);
     } catch (error) {
       throw storageFailure(error, 'The task list');
     }
@@ -138,15 +136,16 @@ export class TaskStore {
     }
     const changed: string[] = [];
     try {
-      await Promise.all(
-        incoming.map(([key, next]) =>
-          this.stored.changeEntry(key, (held) => {
+      await this.stored.changeEntries(
+        incoming.map(([key, next]) => [
+          key,
+          (held: JsonValue | undefined) => {
             // Decided again at the write: a removal or another change may have come first.
             if (this.removed.has(key) || sameRecord(held, next)) return undefined;
             changed.push(key);
             return next;
-          }),
-        ),
+          },
+        ]),
       );
     } catch (error) {
       throw storageFailure(error, 'The task list');
