@@ -25,7 +25,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { ConfigManager } from '../src/core/config_manager';
-import { closeSharedStreams, openProgressStream } from '../src/core/progress_stream';
+import { closeSharedStreams, openProgressStream } from '../src/core/streams/open_stream';
 import { MemoryPreferenceStore } from '../src/platform/preference_store';
 import { buildWeb } from '../scripts/build_web';
 import { serveStatic } from '../scripts/static_server';

@@ -8,7 +8,7 @@
  *    warm-up pass reached must stay under 20 MB (nothing accumulates per record).
  */
 import { isJsonObject, type JsonValue, readNumber, readString } from '../src/protocol/json';
-import { createRecordReader } from '../src/core/progress_stream';
+import { createRecordReader } from '../src/core/streams/record_reader';
 
 const RATIO_TARGET = 0.5;
 const MEMORY_TARGET_MB = 20;

@@ -8,7 +8,7 @@ import { backendReachability } from './reachability';
 import { TestServer } from './testing/http_server';
 import { SilentListener } from './testing/silent_listener';
 import { setTimeLimits } from './time_limits';
-import { openProgressStream } from './progress_stream';
+import { openProgressStream } from './streams/open_stream';
 
 let server: TestServer;
 

@@ -70,18 +70,9 @@ export function parseJson(text: string): JsonValue {
   return parseText(text, text.indexOf('\\') === -1 && !CONTROL_CHARACTER.test(text));
 }
 
-/**
- * @internal For the progress-stream reader, which checks whole network chunks at once:
- * the caller guarantees that `text` holds no backslash and no control character.
- */
-export function parseJsonPlain(text: string, start = 0): JsonValue {
-  return parseText(text, true, start);
-}
-
-/** Parses `text` from `start` on (a caller's framing before it is skipped, not copied). */
-function parseText(text: string, plain: boolean, start = 0): JsonValue {
+function parseText(text: string, plain: boolean): JsonValue {
   src = text;
-  pos = start;
+  pos = 0;
   depth = 0;
   plainText = plain;
   try {

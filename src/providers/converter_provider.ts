@@ -5,7 +5,7 @@ import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
 import { isJsonObject, jsonObject, parseJson, readArray, readBool, readNumber, readString, type JsonObject, type JsonValue } from '../protocol/json';
 import { backendReachability } from '../core/reachability';
-import { CancelHandle, StreamHandles, openProgressStream } from '../core/progress_stream';
+import { CancelHandle, StreamHandles, openProgressStream } from '../core/streams/open_stream';
 import { conversionStreamPath, encodeQueryValue } from '../protocol/streams';
 import { StateHolder } from '../core/state_holder';
 import { timeLimits } from '../core/time_limits';

@@ -1,7 +1,7 @@
 import { ApiClient } from '../core/api_client';
 import { detach, errorText } from '../core/errors';
 import { isJsonObject, jsonObject, readNumber, readString, type JsonObject, type JsonValue } from '../protocol/json';
-import { openProgressStream } from '../core/progress_stream';
+import { openProgressStream } from '../core/streams/open_stream';
 import { DEPS_STREAM_PATH } from '../protocol/streams';
 import { StateHolder } from '../core/state_holder';
 

@@ -2,7 +2,7 @@ import { ApiClient, BackendUnreachableError } from '../core/api_client';
 import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
 import { type JsonObject, type JsonValue, isJsonObject, jsonObject, readInt, readNumber, readString } from '../protocol/json';
-import { CancelHandle, StreamHandles, type TaskListNews, followTaskList, openProgressStream, readStreamState, watchTaskList } from '../core/progress_stream';
+import { CancelHandle, StreamHandles, type TaskListNews, followTaskList, openProgressStream, readStreamState, watchTaskList } from '../core/streams/open_stream';
 import { downloadStreamPath, encodePathSegment } from '../protocol/streams';
 import { DEFAULT_FORMAT_TYPE, DEFAULT_QUALITY, UNFINISHED_STATUSES } from '../protocol/tasks';
 import { type Choice, UNKNOWN_OFFER, initialChoice, readOffer } from '../models/media_offer';

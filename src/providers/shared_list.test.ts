@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type RunningBackend, startBackend } from '../../backend/src/server';
 import { ConfigManager } from '../core/config_manager';
 import { captureLog } from '../core/log';
-import { closeSharedStreams } from '../core/progress_stream';
+import { closeSharedStreams } from '../core/streams/open_stream';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { DownloadProvider } from './download_provider';
 

@@ -4,14 +4,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type RunningBackend, startBackend } from '../../backend/src/server';
-import { MemoryPreferenceStore } from '../platform/preference_store';
-import { ApiError } from './api_client';
-import { ConfigManager } from './config_manager';
-import { errorText, setErrorReporter } from './errors';
-import { toPlain } from '../protocol/json';
-import { CancelHandle, closeSharedStreams, openProgressStream, readStreamState, StreamCancelledError } from './progress_stream';
-import { type OpenReply, TestServer } from './testing/http_server';
+import { type RunningBackend, startBackend } from '../../../backend/src/server';
+import { MemoryPreferenceStore } from '../../platform/preference_store';
+import { ApiError } from '../api_client';
+import { ConfigManager } from '../config_manager';
+import { errorText, setErrorReporter } from '../errors';
+import { toPlain } from '../../protocol/json';
+import { CancelHandle, closeSharedStreams, openProgressStream, readStreamState, StreamCancelledError } from './open_stream';
+import { type OpenReply, TestServer } from '../testing/http_server';
 
 let reported: unknown[];
 let restoreReporter: () => void;
@@ -273,7 +273,7 @@ describe('against a scripted backend', () => {
     expect(stream.seen).toEqual([{ n: 5 }, { n: 7 }, { n: 8 }, 'done']);
   });
 
-  it('tells apart jobs whose paths share the lookup key (same length, same last characters of the id)', async () => {
+  it('tells apart jobs whose paths differ only inside (same length, same last characters of the id)', async () => {
     const events = server.stream('GET', '/api/events');
     server.route('GET', '/api/events/state', (request) => state(request.query.get('stream')!, 0, { n: 0 }));
     const first = follow(`${server.url}/api/download/ab12/progress`);

@@ -1,16 +1,11 @@
-import { ApiError } from './api_client';
-import { DecodingError } from './charset';
-import { errorText, setErrorReporter } from './errors';
-import { isJsonObject, type JsonValue, readInt, toPlain } from '../protocol/json';
-import {
-  CancelHandle,
-  createRecordReader,
-  openProgressStream,
-  StreamCancelledError,
-  StreamHandles,
-} from './progress_stream';
-import { encodePathSegment, encodeQueryValue } from '../protocol/streams';
-import { TestServer } from './testing/http_server';
+import { ApiError } from '../api_client';
+import { DecodingError } from '../charset';
+import { errorText, setErrorReporter } from '../errors';
+import { isJsonObject, type JsonValue, readInt, toPlain } from '../../protocol/json';
+import { CancelHandle, openProgressStream, StreamCancelledError, StreamHandles } from './open_stream';
+import { createRecordReader } from './record_reader';
+import { encodePathSegment, encodeQueryValue } from '../../protocol/streams';
+import { TestServer } from '../testing/http_server';
 
 const encoder = new TextEncoder();
 
