@@ -57,6 +57,8 @@ class DownloadJob extends ProgressSource {
   validator: string | null = null;
   total: number | null = null;
   received = 0;
+  /** yt-dlp's own byte counts (its files are not ours to count); null until it reports them. */
+  reportedBytes: { done: number; total: number | null } | null = null;
   /** When it last joined the queue; a restart of the backend queues its jobs in this order. */
   order = 0;
 
@@ -83,7 +85,18 @@ class DownloadJob extends ProgressSource {
       ['eta', Math.round(this.eta)],
       ['filepath', this.filepath],
       ['error', this.error],
+      // An extension: how much of how much, so a card can say "1.2 MB of 3.4 MB".
+      ...this.byteCounts(),
     ]);
+  }
+
+  private byteCounts(): Array<[string, number | null]> {
+    const counts = this.engine === 'ytdlp' ? this.reportedBytes : { done: this.received, total: this.total };
+    if (counts === null) return [];
+    return [
+      ['downloaded_bytes', Math.round(counts.done)],
+      ['total_bytes', counts.total === null ? null : Math.round(counts.total)],
+    ];
   }
 
   files(): JobFiles {
@@ -145,8 +158,9 @@ class DownloadJob extends ProgressSource {
   }
 
   /** For yt-dlp, which reports speed and eta itself. */
-  report(fields: { percent?: number; speed?: number; eta?: number; filepath?: string }): void {
+  report(fields: { percent?: number; speed?: number; eta?: number; filepath?: string; bytes?: { done: number; total: number | null } }): void {
     if (fields.percent !== undefined) this.percent = fields.percent;
+    if (fields.bytes !== undefined) this.reportedBytes = fields.bytes;
     if (fields.speed !== undefined) this.speed = fields.speed;
     if (fields.eta !== undefined) this.eta = fields.eta;
     if (fields.filepath !== undefined) this.filepath = fields.filepath;
@@ -884,6 +898,7 @@ export class DownloadManager {
           speed: p.speed,
           eta: p.eta ?? 0,
           filepath: shown ? path.join(dir, shown) : undefined,
+          bytes: { done: p.downloaded, total: p.total },
         });
       } else if (line.startsWith(FILE_MARK)) {
         produced = line.slice(FILE_MARK.length);

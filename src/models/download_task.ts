@@ -2,8 +2,11 @@ import { JsonTypeError, type JsonObject, type JsonValue, isJsonObject, readStrin
 import type { MediaOffer } from './media_offer';
 import { DEFAULT_FORMAT_TYPE, DEFAULT_QUALITY, DEFAULT_TASK_STATUS, readTaskRecord, taskRecordToJson } from '../protocol/tasks';
 
-/** Statuses before the backend reports anything: no progress to show yet. */
-const NOT_STARTED: ReadonlySet<string> = new Set(['idle', 'queued']);
+/** Not started: no progress to show yet. A queued task shows its place in line (and any part done). */
+const NOT_STARTED: ReadonlySet<string> = new Set(['idle']);
+
+/** Statuses in which the backend holds a partial file that removing the task deletes. */
+const PARTIAL_FILE: ReadonlySet<string> = new Set(['downloading', 'paused', 'stopped']);
 
 /** The end statuses of a download that produced a file ("finished" from the reference backend). */
 const FINISHED: ReadonlySet<string> = new Set(['finished', 'completed']);
@@ -68,6 +71,9 @@ export class DownloadTask {
   eta = 0;
   error: string | undefined;
   filepath: string | undefined;
+  /** Bytes received so far and of how many, when the backend says (an extension); never stored. */
+  bytesDone: number | undefined;
+  bytesTotal: number | undefined;
   /**
    * False while the backend cannot be followed for this task (its progress stream dropped
    * and is being re-established), so the shown speed is not current. Passing state of this
@@ -109,6 +115,28 @@ export class DownloadTask {
   /** The choice can change only before the task has been started. */
   get choosable(): boolean {
     return this.offer !== null && this.status === 'idle';
+  }
+
+  /** Whether the download ended with its file. */
+  get isFinished(): boolean {
+    return FINISHED.has(this.status.toLowerCase());
+  }
+
+  /** Whether removing the task also deletes what was downloaded so far, so the user is asked first. */
+  get removalDeletesPartial(): boolean {
+    return PARTIAL_FILE.has(this.status);
+  }
+
+  /**
+   * The host of the link (with its port), which tells apart cards of one video taken from
+   * several places; undefined for a link that does not read as an address.
+   */
+  get host(): string | undefined {
+    try {
+      return new URL(this.url).host || undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** False until the backend has reported on the transfer: there is no progress to show yet. */

@@ -624,6 +624,9 @@ export class DownloadProvider extends StateHolder {
     if (filepath !== undefined) task.filepath = filepath;
     const error = readString(record, 'error');
     if (error !== undefined) task.error = error;
+    // Last: a backend that does not send them (they are an extension) leaves them unknown.
+    task.bytesDone = readInt(record, 'downloaded_bytes');
+    task.bytesTotal = readInt(record, 'total_bytes');
     // A record that arrives is live progress.
     task.progressLive = true;
     this._taskChanged(task);

@@ -1,3 +1,6 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
 import type { Locator, Page } from 'playwright-core';
 
 import { type FileServer, startFileServer } from './file_server';
@@ -9,14 +12,18 @@ jest.setTimeout(180_000);
 // file server; several links at once, from the link field and from the grabber.
 
 const CLIP = Buffer.alloc(64 * 1024, 5);
+const LARGE = Buffer.alloc(2 * 1024 * 1024, 3);
+const LARGE_RATE = 256 * 1024; // bytes per second: about 8 s for the whole file
 
 let stack: Stack;
 let session: AppSession;
 let page: Page;
 let files: FileServer;
+let slow: FileServer;
 
 beforeAll(async () => {
   files = await startFileServer({ '/one.mp4': { body: CLIP }, '/two.mp4': { body: CLIP }, '/three.mp4': { body: CLIP }, '/four.webm': { body: CLIP } });
+  slow = await startFileServer({ '/large.mp4': { body: LARGE } }, { ranges: true, bytesPerSecond: LARGE_RATE });
   stack = await startStack();
   session = await openApp(stack, { permissions: ['clipboard-read', 'clipboard-write'] });
   page = session.page;
@@ -27,6 +34,7 @@ afterAll(async () => {
   await session?.close();
   await stack?.stop();
   await files?.close();
+  await slow?.close();
 });
 
 // Paper's Card also labels its outer container "<id>-container".
@@ -58,4 +66,54 @@ it('takes any http link from the clipboard on the grabber and sends it to the do
   await cardOf('four.webm').waitFor({ timeout: 60_000 });
   expect(await page.getByTestId('download-tab').isVisible()).toBe(true);
   expect(await page.getByTestId('grabber-tab').isVisible()).toBe(false);
+});
+
+const textOf = async (card: Locator, id: string): Promise<string | null> =>
+  (await card.getByTestId(id).count()) > 0 ? await card.getByTestId(id).textContent() : null;
+
+it('says how far a download got, asks before a removal deletes its partial file, starts it again, and clears it when finished', async () => {
+  await page.getByRole('tab', { name: 'Downloads' }).click();
+  await page.getByTestId('download-url').fill(`${slow.url}/large.mp4`);
+  await page.getByTestId('download-analyze').click();
+  const card = cardOf('large.mp4');
+  await card.waitFor({ timeout: 60_000 });
+  // Cards of one file under several links differ by their host.
+  expect(await textOf(card, 'task-details')).toContain(`| ${new URL(slow.url).host}`);
+
+  await card.getByTestId('task-start').click();
+  // Percent and bytes of the whole, beside the status; the speed line never reads zeros.
+  const amount = await until(() => textOf(card, 'task-amount'), (t) => /^\d+% · [\d.]+ (KB|MB) of 2\.0 MB$/.test(t ?? ''), 'the amount', 30_000);
+  expect(amount).toMatch(/of 2\.0 MB/);
+  expect(await textOf(card, 'task-speed')).not.toMatch(/^0 B\/s/);
+
+  await card.getByLabel('Stop').click();
+  await until(() => textOf(card, 'task-status'), (t) => t === 'STOPPED', 'the stop', 30_000);
+  const partial = path.join(stack.dataDir, 'downloads', 'large.mp4.part');
+  expect((await fs.stat(partial)).size).toBeGreaterThan(0);
+
+  // Removing would delete the partial file: asked first, and cancelling keeps all.
+  await card.getByTestId('task-remove').click();
+  const dialog = page.getByTestId('remove-partial-dialog');
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain('is deleted on the backend');
+  await page.getByTestId('remove-partial-cancel').click();
+  await dialog.waitFor({ state: 'detached' });
+  expect((await fs.stat(partial)).size).toBeGreaterThan(0);
+
+  // "Start again" continues the partial file to the end.
+  const ranged = slow.requests.filter((r) => r.range).length;
+  await card.getByLabel('Start again').click();
+  await until(() => textOf(card, 'task-status'), (t) => t === 'FINISHED', 'the download', 60_000);
+  expect(slow.requests.filter((r) => r.range).length).toBeGreaterThan(ranged);
+  expect(await textOf(card, 'task-amount')).toBe('2.0 MB');
+  await card.getByTestId('task-convert').getByText('Convert').waitFor();
+
+  // "Clear finished" takes finished cards off the list, and their files stay.
+  const finishedBefore = await page.locator(CARDS).filter({ has: page.getByTestId('task-convert') }).count();
+  expect(finishedBefore).toBeGreaterThanOrEqual(1);
+  await page.getByTestId('download-clear-finished').click();
+  await card.waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByText(/finished downloads? left the list/).waitFor();
+  expect((await fs.stat(path.join(stack.dataDir, 'downloads', 'large.mp4'))).size).toBe(LARGE.length);
+  expect(await page.getByTestId('download-clear-finished').count()).toBe(0);
 });

@@ -45,7 +45,7 @@ it('a direct link to a short mp4 gets a card with its length and a picture that 
   const card = page.locator('[data-testid^="task-card-"]:not([data-testid$="-container"])').filter({ hasText: 'testsrc.mp4' });
   try {
     await card.waitFor({ timeout: 60_000 });
-    await expect(card.getByTestId('task-details').textContent()).resolves.toBe('Video with audio - Best available | 0:03');
+    await expect(card.getByTestId('task-details').textContent()).resolves.toBe(`Video with audio - Best available | 0:03 | ${new URL(files.url).host}`);
     const image = card.getByTestId('thumbnail-image').locator('xpath=descendant-or-self::img').first();
     const size = await until(
       () => image.evaluate((img: HTMLImageElement) => ({ complete: img.complete, width: img.naturalWidth, height: img.naturalHeight, src: img.currentSrc })),

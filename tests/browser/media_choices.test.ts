@@ -97,7 +97,7 @@ it('"Audio only" chosen on a card is what the start request sends, and the finis
     const card = cards(page).filter({ hasText: 'master' });
     await card.waitFor({ timeout: 90_000 });
     // An HLS stream tells no length here.
-    expect(await card.getByTestId('task-details').textContent()).toBe('Video with audio - Best available | --:--');
+    expect(await card.getByTestId('task-details').textContent()).toBe(`Video with audio - Best available | --:-- | ${new URL(files.url).host}`);
     // The heights offered are the source's own.
     await card.getByTestId('task-quality').click();
     await expect(page.getByTestId('task-quality-720p').textContent()).resolves.toContain('720p');
@@ -109,7 +109,7 @@ it('"Audio only" chosen on a card is what the start request sends, and the finis
     await page.getByTestId('task-format-Audio only').click();
     await card.getByTestId('task-quality').click();
     await page.getByTestId('task-quality-MP3').click();
-    await until(() => card.getByTestId('task-details').textContent(), (t) => t === 'Audio only - MP3 | --:--', 'the chosen format on the card');
+    await until(() => card.getByTestId('task-details').textContent(), (t) => t === `Audio only - MP3 | --:-- | ${new URL(files.url).host}`, 'the chosen format on the card');
 
     await card.getByTestId('task-start').click();
     await card.getByTestId('task-choice').waitFor({ state: 'detached' });

@@ -108,7 +108,7 @@ async function startDownload(name: string): Promise<void> {
 }
 
 /** Queued on the backend: no progress section yet, only a stop button among the transfer buttons. */
-const isQueued = (s: { status: string | null; buttons: string[] }) => s.status === null && s.buttons.join() === 'stop';
+const isQueued = (s: { status: string | null; buttons: string[] }) => s.status === 'QUEUED' && s.buttons.join() === 'stop';
 
 /** Changes settings on the backend, as another client would. */
 async function setBackendSettings(values: Record<string, unknown>): Promise<void> {
@@ -192,7 +192,7 @@ describe('with "restore_session" on (the default), the backend ended during down
     // By itself, without a reload or a press: the partial file goes on from where it was.
     await waitShown('kill.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s) && (s.bar ?? 0) >= 15, 'the download to go on by itself', 20_000);
     expect(rangedRequests('kill.mp4')).toBeGreaterThan(ranged);
-    expect(await shown('waiting.mp4')).toMatchObject({ status: null, buttons: ['stop'] });
+    expect(await shown('waiting.mp4')).toMatchObject({ status: 'QUEUED', buttons: ['stop'] });
     await waitShown('kill.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the download');
     await waitShown('waiting.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s), 'the queued download to start in its turn');
     await waitShown('waiting.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the queued download');

@@ -78,15 +78,15 @@ const ALL_BUTTONS = ['start', 'pause', 'resume', 'stop', 'convert', 'remove'];
 
 describe('TaskCard by status', () => {
   it.each([
-    // status, buttons, progress section, status text, speed line
-    ['idle', ['start', 'remove'], false, null, false],
-    ['queued', ['stop', 'remove'], false, null, false],
-    ['downloading', ['pause', 'stop', 'remove'], true, 'DOWNLOADING', true],
-    ['paused', ['resume', 'stop', 'remove'], true, 'PAUSED', false],
-    ['error', ['start', 'remove'], true, 'ERROR', false],
-    ['stopped', ['start', 'remove'], true, 'STOPPED', false],
-    ['finished', ['remove'], true, 'FINISHED', false],
-  ])('%s', async (status, buttons, progress, statusText, speedLine) => {
+    // status, buttons, progress section, status text, speed line, error text shown
+    ['idle', ['start', 'remove'], false, null, false, false],
+    ['queued', ['stop', 'remove'], true, 'QUEUED', false, false],
+    ['downloading', ['pause', 'stop', 'remove'], true, 'DOWNLOADING', true, true],
+    ['paused', ['resume', 'stop', 'remove'], true, 'PAUSED', false, true],
+    ['error', ['start', 'remove'], true, 'ERROR', false, true],
+    ['stopped', ['start', 'remove'], true, 'STOPPED', false, true],
+    ['finished', ['remove'], true, 'FINISHED', false, true],
+  ])('%s', async (status, buttons, progress, statusText, speedLine, errorShown) => {
     const { card } = await renderCard({ status, percent: 40, speed: 1536, eta: 30, error: 'Exception: API error: 500 - x' });
     const shown = ALL_BUTTONS.filter((name) => card.queryByTestId(`task-${name}`) !== null);
     expect(shown).toEqual(buttons);
@@ -94,8 +94,18 @@ describe('TaskCard by status', () => {
     expect(card.queryByTestId('task-status')?.props.children ?? null).toBe(statusText);
     if (speedLine) expect(card.getByTestId('task-speed')).toHaveTextContent('1.5 KB/s | ETA: 0:30');
     else expect(card.queryByTestId('task-speed')).toBeNull();
-    // The error text belongs to the progress section, so it is hidden while idle or queued.
-    expect(card.queryByText('Exception: API error: 500 - x') !== null).toBe(progress);
+    // An earlier run's error means nothing while idle or waiting to run again.
+    expect(card.queryByText('Exception: API error: 500 - x') !== null).toBe(errorShown);
+  });
+
+  it('says a queued task waits, and a stopped one is started again (continuing its partial file)', async () => {
+    const queued = await renderCard({ status: 'queued' });
+    expect(queued.card.getByTestId('task-queued')).toHaveTextContent('Waiting for its turn');
+    expect(queued.card.getByTestId('task-amount')).toHaveTextContent('');
+    screen.unmount();
+    const { card, downloads } = await renderCard({ status: 'stopped', percent: 30 });
+    fireEvent.press(card.getByLabelText('Start again'));
+    expect(downloads.calls).toEqual(['start t1']);
   });
 
   it('shows the title, the detail line and the error in red, small', async () => {
@@ -123,6 +133,64 @@ describe('TaskCard by status', () => {
     fireEvent.press(card.getByLabelText('Convert'));
     expect(opened).toEqual(['/srv/kova/downloads/talk.mp4']);
     expect(downloads.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a contract-only record', { percent: 42.7 }, '42%'],
+    ['bytes of a known size', { percent: 40, downloaded_bytes: 1258291, total_bytes: 3145728 }, '40% · 1.2 MB of 3.0 MB'],
+    ['bytes of an unknown size', { percent: 0, downloaded_bytes: 2048, total_bytes: null }, '2.0 KB'],
+    ['nothing yet', { percent: 0, downloaded_bytes: 0, total_bytes: 1000 }, ''],
+    ['a finished file', { status: 'finished', percent: 100, downloaded_bytes: 3145728, total_bytes: 3145728 }, '3.0 MB'],
+  ])('shows how far along after the status: %s', async (_name, record, text) => {
+    const { downloads, task, card } = await renderCard({ status: 'downloading' });
+    downloads.record(task, { status: 'downloading', speed: 1024, eta: 5, ...record });
+    expect(card.getByTestId('task-amount')).toHaveTextContent(text);
+  });
+
+  it('says "Starting…" until bytes come, not "0 B/s | ETA: 0:00", and waits in words when they stop', async () => {
+    const { downloads, task, card } = await renderCard({ status: 'queued' });
+    const speed = () => card.getByTestId('task-speed');
+    downloads.record(task, { status: 'downloading', percent: 0, speed: 0, eta: 0 });
+    expect(speed()).toHaveTextContent('Starting…');
+    downloads.record(task, { status: 'downloading', percent: 5, speed: 2048, eta: 0 });
+    // No time left without a size.
+    expect(speed()).toHaveTextContent('2.0 KB/s');
+    downloads.record(task, { status: 'downloading', percent: 5, speed: 0, eta: 0 });
+    expect(speed()).toHaveTextContent('Waiting for data…');
+  });
+
+  it("names the link's host on the detail line, and nothing for a link that is no address", async () => {
+    const { card } = await renderCard({ url: 'http://127.0.0.1:8123/clips/a.mp4?x=1' } as Partial<DownloadTask>);
+    expect(card.getByTestId('task-details')).toHaveTextContent('Video with audio - Best available | 3:33 | 127.0.0.1:8123');
+    screen.unmount();
+    const other = await renderCard({ url: 'not a link' } as Partial<DownloadTask>);
+    expect(other.card.getByTestId('task-details')).toHaveTextContent('Video with audio - Best available | 3:33');
+  });
+
+  it.each([
+    ['downloading', true],
+    ['paused', true],
+    ['stopped', true],
+    ['idle', false],
+    ['queued', false],
+    ['error', false],
+  ])('asks before a removal deletes the partial file of a %s task: %p', async (status, asks) => {
+    const { card, downloads } = await renderCard({ status, percent: 30 });
+    fireEvent.press(card.getByTestId('task-remove'));
+    if (!asks) {
+      expect(screen.queryByTestId('remove-partial-dialog')).toBeNull();
+      expect(downloads.calls).toEqual(['remove t1']);
+      return;
+    }
+    expect(screen.getByTestId('remove-partial-dialog')).toHaveTextContent(/\(30%\) is deleted on the backend/);
+    fireEvent.press(screen.getByTestId('remove-partial-cancel'));
+    await settle();
+    expect(screen.queryByTestId('remove-partial-dialog')).toBeNull();
+    expect(downloads.calls).toEqual([]);
+    fireEvent.press(card.getByTestId('task-remove'));
+    fireEvent.press(screen.getByTestId('remove-partial-confirm'));
+    await settle();
+    expect(downloads.calls).toEqual(['remove t1']);
   });
 
   it('redraws from the progress records of its task', async () => {

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import React, { memo, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import { fileNameOf } from '../../core/backend_files';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Card, IconButton, Text } from 'react-native-paper';
+import { Button, Card, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
 import { Utils } from '../../core/utils';
@@ -23,13 +23,25 @@ import { DETAIL_GREY, ERROR_RED, THUMBNAIL_BACKGROUND, THUMBNAIL_ICON } from '..
 /** In place of the speed line while the task's progress cannot be followed. */
 const NOT_LIVE_TEXT = 'Reconnecting…';
 
+/** In place of the speed line before the first bytes have come: "0 B/s | ETA: 0:00" says nothing. */
+export const STARTING_TEXT = 'Starting…';
+/** In place of the speed line while a started download receives nothing. */
+export const WAITING_TEXT = 'Waiting for data…';
+/** The right side of a queued task's status line. */
+export const QUEUED_TEXT = 'Waiting for its turn';
+
+/** A stopped download keeps its partial file: starting it again continues that. */
+const labelOf = (action: TaskAction, task: DownloadTask): string =>
+  action === 'start' && task.status === 'stopped' ? 'Start again' : BUTTON_OF[action].label;
+
 /** How each action looks as a button. */
 const BUTTON_OF: { readonly [A in TaskAction]: { icon: string; label: string } } = {
   start: { icon: 'download', label: 'Download' },
   pause: { icon: 'pause', label: 'Pause' },
   resume: { icon: 'play', label: 'Resume' },
   stop: { icon: 'stop', label: 'Stop' },
-  convert: { icon: 'sync', label: 'Convert' },
+  // Shown with its word: an icon of two arrows read as "retry".
+  convert: { icon: 'swap-horizontal', label: 'Convert' },
   remove: { icon: 'delete', label: 'Remove' },
 };
 
@@ -99,7 +111,13 @@ const meaningReading = (task: DownloadTask): string => `${task.status}\u0000${ta
 /** The bar's fill in tenths of a percent: finer steps would not show. */
 const barReading = (task: DownloadTask): number => Math.round(task.progressFraction * 1000);
 
-const speedText = (task: DownloadTask): string => `${Utils.formatBytes(task.speed)}/s | ETA: ${Utils.formatDuration(task.eta)}`;
+/** The speed and time left; before any bytes have come, or while none come, words instead of zeros. */
+export function speedText(task: DownloadTask): string {
+  if (!(task.speed > 0)) return task.percent > 0 || (task.bytesDone ?? 0) > 0 ? WAITING_TEXT : STARTING_TEXT;
+  const speed = `${Utils.formatBytes(task.speed)}/s`;
+  // No time left is known without a size.
+  return task.eta > 0 ? `${speed} | ETA: ${Utils.formatDuration(task.eta)}` : speed;
+}
 
 /** What an off-screen number reads as, whatever it is: it stays as drawn until shown again. */
 const HIDDEN = -1;
@@ -129,6 +147,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
   const { openConverter } = useNavigation();
   const notice = useContext(FileNoticeContext);
   const [askingRemoval, setAskingRemoval] = useState(false);
+  const [askingPartialRemoval, setAskingPartialRemoval] = useState(false);
   useTaskReading(task, frameReading);
   const finished = task.finishedFile;
   const fileName = finished === undefined ? '' : fileNameOf(finished);
@@ -146,8 +165,10 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
       case 'convert':
         return task.filepath ? openConverter(task.filepath) : undefined;
       case 'remove':
-        // A finished file stays on the backend unless the user asks for it to go too.
+        // A finished file stays on the backend unless the user asks for it to go too; a partial
+        // one goes with the task, so the user is asked first.
         if (finished !== undefined) return setAskingRemoval(true);
+        if (task.removalDeletesPartial) return setAskingPartialRemoval(true);
         return detach(downloads.removeTask(task.id));
     }
   };
@@ -161,8 +182,8 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
             <Text testID="task-title" numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
               {task.title}
             </Text>
-            <Text testID="task-details" style={styles.detail}>
-              {`${task.formatType} - ${task.quality} | ${Utils.formatDuration(task.duration)}`}
+            <Text testID="task-details" numberOfLines={1} style={styles.detail}>
+              {detailText(task)}
             </Text>
           </View>
         </View>
@@ -171,15 +192,29 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
         <View style={styles.buttons}>
           {/* Beside the buttons, which an unstarted card has only two of. */}
           {task.choosable && task.offer !== null && <TaskChoice task={task} offer={task.offer} />}
-          {task.actions().map((action) => (
-            <IconButton
-              key={action}
-              testID={`task-${action}`}
-              icon={BUTTON_OF[action].icon}
-              accessibilityLabel={BUTTON_OF[action].label}
-              onPress={() => run(action)}
-            />
-          ))}
+          {task.actions().map((action) =>
+            action === 'convert' ? (
+              <Button
+                key={action}
+                compact
+                testID="task-convert"
+                icon={BUTTON_OF.convert.icon}
+                accessibilityLabel={BUTTON_OF.convert.label}
+                onPress={() => run(action)}
+                style={styles.convert}
+              >
+                {BUTTON_OF.convert.label}
+              </Button>
+            ) : (
+              <IconButton
+                key={action}
+                testID={`task-${action}`}
+                icon={BUTTON_OF[action].icon}
+                accessibilityLabel={labelOf(action, task)}
+                onPress={() => run(action)}
+              />
+            ),
+          )}
         </View>
       </View>
       {askingRemoval && finished !== undefined ? (
@@ -193,6 +228,16 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
                 if (deleteFile || outcome === undefined) notice(removalNotice(fileName, outcome));
               }),
             );
+          }}
+        />
+      ) : null}
+      {askingPartialRemoval && task.removalDeletesPartial ? (
+        <RemovePartialDialog
+          task={task}
+          onCancel={() => setAskingPartialRemoval(false)}
+          onRemove={() => {
+            setAskingPartialRemoval(false);
+            detach(downloads.removeTask(task.id));
           }}
         />
       ) : null}
@@ -257,14 +302,18 @@ const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }
       <View testID="task-progress" style={[styles.progress, WEB_LAYOUT_BOUNDARY]}>
         <TaskBar task={task} />
         <View style={styles.statusRow}>
-          <Text testID="task-status" numberOfLines={1} style={styles.small}>
-            {status.toUpperCase()}
-          </Text>
-          {notLive ? notLiveNote : status === 'downloading' && <SpeedLine task={task} />}
+          <View style={styles.statusLeft}>
+            <Text testID="task-status" numberOfLines={1} style={styles.small}>
+              {status.toUpperCase()}
+            </Text>
+            <AmountLine task={task} />
+          </View>
+          {notLive ? notLiveNote : status === 'downloading' ? <SpeedLine task={task} /> : status === 'queued' && <QueuedNote />}
         </View>
       </View>
-      {/* Below the fixed-height box: an error may take several lines. */}
-      {task.error !== undefined && task.error !== '' && (
+      {/* Below the fixed-height box: an error may take several lines. An earlier run's error
+          means nothing while the task waits to run again. */}
+      {task.error !== undefined && task.error !== '' && status !== 'queued' && (
         <Text testID="task-error" style={[styles.small, styles.error]}>
           {task.error}
         </Text>
@@ -272,6 +321,50 @@ const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }
     </>
   );
 });
+
+function QueuedNote() {
+  return (
+    <Text testID="task-queued" numberOfLines={1} style={[styles.small, styles.notLive]}>
+      {QUEUED_TEXT}
+    </Text>
+  );
+}
+
+/** The format, quality, length and the link's host, so cards of one video from several links differ. */
+function detailText(task: DownloadTask): string {
+  const text = `${task.formatType} - ${task.quality} | ${Utils.formatDuration(task.duration)}`;
+  const { host } = task;
+  return host === undefined ? text : `${text} | ${host}`;
+}
+
+/**
+ * How far along, after the status word: "42% · 1.2 MB of 3.4 MB" (byte counts when the backend
+ * sends them), a finished file's size, or nothing before anything has come.
+ */
+export function amountText(task: DownloadTask): string {
+  const done = task.bytesDone;
+  const total = task.bytesTotal !== undefined && task.bytesTotal > 0 ? task.bytesTotal : undefined;
+  if (task.isFinished) return total !== undefined ? Utils.formatBytes(total) : '';
+  const percent = Math.floor(task.progressFraction * 100);
+  if (percent === 0 && !done) return '';
+  const bytes = done === undefined ? '' : total !== undefined ? `${Utils.formatBytes(done)} of ${Utils.formatBytes(total)}` : Utils.formatBytes(done);
+  // Without a total the percent is not known; the bytes alone say how far it got.
+  if (total === undefined && done) return bytes;
+  return bytes === '' ? `${percent}%` : `${percent}% · ${bytes}`;
+}
+
+const AmountLine = memo(function AmountLine({ task }: { task: DownloadTask }) {
+  return (
+    <Text testID="task-amount" numberOfLines={1} style={[styles.small, styles.amount]}>
+      <AmountText task={task} />
+    </Text>
+  );
+});
+
+function AmountText({ task }: { task: DownloadTask }): string {
+  useNumberReading(task, amountText);
+  return amountText(task);
+}
 
 function TaskBar({ task }: { task: DownloadTask }) {
   useNumberReading(task, barReading);
@@ -295,6 +388,30 @@ const SpeedLine = memo(function SpeedLine({ task }: { task: DownloadTask }) {
 function SpeedText({ task }: { task: DownloadTask }): string {
   useNumberReading(task, speedText);
   return speedText(task);
+}
+
+/** Asks before removing a task whose partial file goes with it. */
+function RemovePartialDialog({ task, onCancel, onRemove }: { task: DownloadTask; onCancel(): void; onRemove(): void }) {
+  const amount = amountText(task);
+  const what = task.status === 'downloading' ? 'It stops, and what' : 'What';
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onCancel} testID="remove-partial-dialog">
+        <Dialog.Title>Remove this download?</Dialog.Title>
+        <Dialog.Content>
+          <Text>{`${what} was downloaded so far${amount === '' ? '' : ` (${amount})`} is deleted on the backend: it cannot be continued later.`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="remove-partial-cancel" onPress={onCancel}>
+            Cancel
+          </Button>
+          <Button testID="remove-partial-confirm" textColor={ERROR_RED} onPress={onRemove}>
+            Remove
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
 }
 
 /** Small text: one line of it is the status row's height. */
@@ -346,5 +463,8 @@ const styles = StyleSheet.create({
   noteRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
   choice: { flex: 1, alignSelf: 'center' },
   choiceRow: { flexDirection: 'row', flexWrap: 'wrap' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 4 },
+  convert: { marginHorizontal: 4 },
+  statusLeft: { flexDirection: 'row', flexShrink: 1 },
+  amount: { marginLeft: 8, flexShrink: 1 },
 });

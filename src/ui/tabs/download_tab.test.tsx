@@ -29,6 +29,19 @@ class DrivenDownloads extends DownloadProvider {
     if (outcome instanceof Promise) return outcome;
     return outcome === 'added' ? new DownloadTask({ id: url, title: url, url }) : null;
   }
+  /** Removals of these ids fail, as when the backend cannot be reached. */
+  failRemoval = new Set<string>();
+  removed: string[] = [];
+  override async removeTask(id: string, { deleteFile = false }: { deleteFile?: boolean } = {}) {
+    this.removed.push(deleteFile ? `${id} with its file` : id);
+    if (this.failRemoval.has(id)) return undefined;
+    act(() => {
+      this.tasks.delete(id);
+      this._structureChanged();
+      this.notifyListeners();
+    });
+    return { fileRemoved: null };
+  }
   failLoad(text: string | null): void {
     act(() => {
       this.loadError = text;
@@ -145,6 +158,26 @@ describe('DownloadTab', () => {
     await settle();
     expect(field().props.value).toBe('typed meanwhile');
     expect(screen.getByTestId('download-message')).toHaveTextContent('late');
+  });
+
+  it('clears the finished downloads off the list on "Clear finished", keeping their files, and says what failed', async () => {
+    const downloads = await renderTab();
+    const withStatus = (id: string, status: string) => Object.assign(task(id), { status, filepath: `/d/${id}.mp4` });
+    await downloads.add(withStatus('a', 'finished'), withStatus('b', 'downloading'), withStatus('c', 'finished'), withStatus('d', 'idle'));
+    downloads.failRemoval.add('c');
+    fireEvent.press(screen.getByTestId('download-clear-finished'));
+    await settle();
+    expect(downloads.removed).toEqual(['a', 'c']);
+    expect(listedTitles()).toEqual(['Video d', 'Video c', 'Video b']);
+    expect(screen.getByTestId('download-message')).toHaveTextContent(
+      '1 finished download left the list; its file stays on the backend. 1 could not be removed: check that the backend is reachable and try again.',
+    );
+    downloads.failRemoval.clear();
+    fireEvent.press(screen.getByTestId('download-clear-finished'));
+    await settle();
+    expect(listedTitles()).toEqual(['Video d', 'Video b']);
+    // Nothing finished is left to clear.
+    expect(screen.queryByTestId('download-clear-finished')).toBeNull();
   });
 
   it('says when the stored downloads could not be loaded, with Retry, over an empty or a partial list', async () => {

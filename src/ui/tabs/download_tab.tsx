@@ -103,6 +103,7 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   return (
     <>
       {notice}
+      <ClearFinished />
       <FlatList
         testID="download-list"
         style={styles.list}
@@ -113,6 +114,54 @@ function TaskList({ onCardRender }: DownloadTabProps) {
         onViewableItemsChanged={CARDS_MEASURE_THEMSELVES ? undefined : onViewableItemsChanged}
       />
     </>
+  );
+}
+
+/** What "Clear finished" says when done: the files stay, and which removals failed. */
+export function clearedText(cleared: number, failed: number): string {
+  const removed = cleared === 1 ? '1 finished download left the list' : `${cleared} finished downloads left the list`;
+  const kept = cleared === 0 ? '' : cleared === 1 ? '; its file stays on the backend' : '; their files stay on the backend';
+  if (failed === 0) return `${removed}${kept}.`;
+  const rest = `${failed} could not be removed: check that the backend is reachable and try again.`;
+  return cleared === 0 ? rest : `${removed}${kept}. ${rest}`;
+}
+
+/**
+ * Takes the finished downloads off the list, keeping their files: the same removal as a
+ * card's, without deleting the file. Shown while there is one to clear.
+ */
+function ClearFinished() {
+  const downloads = useReadOnce(DownloadProvider);
+  const notice = useContext(FileNoticeContext);
+  const [clearing, setClearing] = useState(false);
+  const subscribe = useCallback((onChange: () => void) => downloads.addListener(onChange), [downloads]);
+  const anyFinished = useCallback(() => {
+    for (const task of downloads.tasks.values()) if (task.isFinished) return true;
+    return false;
+  }, [downloads]);
+  const shown = useSyncExternalStore(subscribe, anyFinished, anyFinished);
+  if (!shown) return null;
+  const clear = async () => {
+    setClearing(true);
+    const finished = [...downloads.tasks].filter(([, task]) => task.isFinished).map(([id]) => id);
+    const outcomes = await Promise.all(finished.map((id) => downloads.removeTask(id)));
+    const failed = outcomes.filter((outcome) => outcome === undefined).length;
+    setClearing(false);
+    notice(clearedText(finished.length - failed, failed));
+  };
+  return (
+    <View style={styles.listBar}>
+      <Button
+        testID="download-clear-finished"
+        compact
+        icon="notification-clear-all"
+        loading={clearing}
+        disabled={clearing}
+        onPress={() => detach(clear())}
+      >
+        Clear finished
+      </Button>
+    </View>
   );
 }
 
@@ -331,6 +380,7 @@ const styles = StyleSheet.create({
   barBox: { height: 2, marginHorizontal: 8 },
   bar: { height: 2 },
   notice: { padding: 16, alignItems: 'center' },
+  listBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   noticeText: { textAlign: 'center', marginBottom: 12 },
   playlist: { marginHorizontal: 8, marginTop: 12, marginBottom: 4, paddingHorizontal: 8 },
   playlistRow: { flexDirection: 'row', alignItems: 'center' },
