@@ -290,34 +290,30 @@ function DefaultChoice({ provider }: { provider: SettingsProvider }) {
       s.defaultFormat = choice.formatType;
       s.defaultQuality = choice.quality;
     });
+  // Plain rows: a list item without an action of its own is marked disabled on the web, and
+  // assistive technology would take the menus inside it for disabled too.
   return (
     <>
-      <List.Item
-        title="Format"
-        testID="settings-default-format-row"
-        right={() => (
-          <ChoiceMenu
-            label="Default format"
-            value={defaultFormat}
-            choices={formatChoices(UNKNOWN_OFFER)}
-            testID="settings-default-format"
-            onChoose={(formatType) => choose(initialChoice(UNKNOWN_OFFER, { formatType, quality: defaultQuality }))}
-          />
-        )}
-      />
-      <List.Item
-        title="Quality"
-        testID="settings-default-quality-row"
-        right={() => (
-          <ChoiceMenu
-            label="Default quality"
-            value={defaultQuality}
-            choices={qualityChoicesFor(UNKNOWN_OFFER, defaultFormat)}
-            testID="settings-default-quality"
-            onChoose={(quality) => choose({ formatType: defaultFormat, quality })}
-          />
-        )}
-      />
+      <View style={styles.choiceRow} testID="settings-default-format-row">
+        <Text style={styles.choiceTitle}>Format</Text>
+        <ChoiceMenu
+          label="Default format"
+          value={defaultFormat}
+          choices={formatChoices(UNKNOWN_OFFER)}
+          testID="settings-default-format"
+          onChoose={(formatType) => choose(initialChoice(UNKNOWN_OFFER, { formatType, quality: defaultQuality }))}
+        />
+      </View>
+      <View style={styles.choiceRow} testID="settings-default-quality-row">
+        <Text style={styles.choiceTitle}>Quality</Text>
+        <ChoiceMenu
+          label="Default quality"
+          value={defaultQuality}
+          choices={qualityChoicesFor(UNKNOWN_OFFER, defaultFormat)}
+          testID="settings-default-quality"
+          onChoose={(quality) => choose({ formatType: defaultFormat, quality })}
+        />
+      </View>
     </>
   );
 }
@@ -388,6 +384,8 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   header: { fontSize: 18, fontWeight: 'bold' },
   gap: { height: 20 },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 16, paddingVertical: 4 },
+  choiceTitle: { fontSize: 16 },
   field: { marginTop: 8 },
   connection: { marginTop: 8, alignItems: 'flex-start' },
 });
