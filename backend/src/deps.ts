@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { JsonObject, fromPlain, jsonObject, stringifyJson } from '../../src/protocol/json';
 import { INSTALL_HINTS, ToolPaths, findTool, runTool } from './tools';
 import { type OpenStreams, ProgressSource } from './progress';
+import { EventStreamWriter, eventText } from './event_stream';
 
 const VERSION_TIMEOUT_MS = 15_000;
 
@@ -132,36 +133,35 @@ export class DepsChecker {
    * result (or a note that none ran) and the body closes.
    */
   stream(res: ServerResponse, streams: OpenStreams): void {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
-    res.flushHeaders();
+    const out = new EventStreamWriter(res);
     const run = this.current ?? this.last;
     if (!run) {
-      res.end(`data: ${stringifyJson(NO_RUN_YET())}\n\n`);
+      out.end(eventText(stringifyJson(NO_RUN_YET())));
       return;
     }
     let next = Math.max(0, run.records.length - 1);
     const flush = () => {
       let text = '';
-      while (next < run.records.length) text += `data: ${stringifyJson(run.records[next++])}\n\n`;
-      if (text) res.write(text);
+      while (next < run.records.length) text += eventText(stringifyJson(run.records[next++]));
+      out.write(text);
     };
     flush();
     if (run.done) {
-      res.end();
+      out.end();
       return;
     }
-    streams.add(res);
+    streams.add(out);
     const unsubscribe = run.subscribe(() => {
       flush();
       if (run.done) {
         cleanup();
-        res.end();
+        out.end();
       }
     });
     const cleanup = () => {
       unsubscribe();
-      streams.delete(res);
+      streams.delete(out);
     };
-    res.on('close', cleanup);
+    out.onClose(cleanup);
   }
 }

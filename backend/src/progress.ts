@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { JsonObject, jsonObject, stringifyJson } from '../../src/protocol/json';
 import { HttpError } from './http_error';
 import { yieldToLoop } from './json_steps';
+import { EventStreamWriter, eventText } from './event_stream';
 
 type Listener = () => void;
 
@@ -46,8 +47,8 @@ export abstract class ProgressSource {
 export const STREAM_INTERVAL_MS = 250;
 
 export interface OpenStreams {
-  add(res: ServerResponse): void;
-  delete(res: ServerResponse): void;
+  add(stream: EventStreamWriter): void;
+  delete(stream: EventStreamWriter): void;
 }
 
 /**
@@ -56,19 +57,14 @@ export interface OpenStreams {
  * which the body closes. A source already at its end sends that state and closes.
  */
 export function streamProgress(res: ServerResponse, source: ProgressSource, streams: OpenStreams): void {
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream',
-    'Cache-Control': 'no-store',
-    'X-Accel-Buffering': 'no',
-  });
-  res.flushHeaders();
-  const send = () => res.write(`data: ${stringifyJson(source.record())}\n\n`);
+  const out = new EventStreamWriter(res);
+  const send = () => out.write(eventText(stringifyJson(source.record())));
   send();
   if (source.ended) {
-    res.end();
+    out.end();
     return;
   }
-  streams.add(res);
+  streams.add(out);
   let lastSent = Date.now();
   let timer: NodeJS.Timeout | null = null;
   let sentVersion = 0;
@@ -76,11 +72,13 @@ export function streamProgress(res: ServerResponse, source: ProgressSource, stre
   let waitingForDrain = false;
   const flush = () => {
     timer = null;
+    waitingForDrain = false;
     if (sentVersion === version) return;
     // A client that stops reading (a phone gone to sleep) must not make records pile up
     // here: each record is the whole state, so only the newest is sent once it reads again.
-    if (res.writableNeedDrain) {
+    if (out.behind) {
       waitingForDrain = true;
+      out.whenCaughtUp(flush);
       return;
     }
     sentVersion = version;
@@ -90,14 +88,14 @@ export function streamProgress(res: ServerResponse, source: ProgressSource, stre
   const finish = () => {
     if (timer) clearTimeout(timer);
     unsubscribe();
-    streams.delete(res);
+    streams.delete(out);
   };
   const unsubscribe = source.subscribe(() => {
     version++;
     if (source.ended) {
       finish();
       send();
-      res.end();
+      out.end();
       return;
     }
     if (timer || waitingForDrain) return;
@@ -105,12 +103,7 @@ export function streamProgress(res: ServerResponse, source: ProgressSource, stre
     if (wait <= 0) flush();
     else timer = setTimeout(flush, wait);
   });
-  res.on('drain', () => {
-    if (!waitingForDrain) return;
-    waitingForDrain = false;
-    flush();
-  });
-  res.on('close', finish);
+  out.onClose(finish);
 }
 
 /** Open shared streams at once: one per app window is the norm, and each holds a socket. */
@@ -229,7 +222,7 @@ export class EventHub {
     this.prune();
     const stream = new SharedStream(res, this, () => this.streams.delete(stream));
     this.streams.add(stream);
-    stream.send(`event: hello\ndata: ${stringifyJson(jsonObject([['instance', this.instance]]))}\n\n`);
+    stream.send(eventText(stringifyJson(jsonObject([['instance', this.instance]])), 'hello'));
     const now = Date.now();
     const runs = [...this.runs.values()];
     for (let at = 0; at < runs.length && stream.open; at += SNAPSHOT_STEP) {
@@ -279,26 +272,20 @@ class SharedStream {
   private lastSent = 0;
   private waitingForDrain = false;
   private closed = false;
+  private readonly out: EventStreamWriter;
   /** While the snapshot is being sent, changes wait in `dirty` and go out after it. */
   private inSnapshot = true;
   /** The number this connection knows each job's path by, once declared to it. */
   private readonly aliases = new Map<string, number>();
 
   constructor(
-    private readonly res: ServerResponse,
+    res: ServerResponse,
     private readonly hub: EventHub,
     private readonly onClose: () => void,
   ) {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
-    res.on('close', () => this.finish());
-    res.on('drain', () => {
-      if (!this.waitingForDrain) return;
-      this.waitingForDrain = false;
-      this.flush();
-    });
-    this.heartbeat = setInterval(() => {
-      if (!res.writableNeedDrain) res.write(': keep-alive\n\n');
-    }, HEARTBEAT_MS);
+    this.out = new EventStreamWriter(res);
+    this.out.onClose(() => this.finish());
+    this.heartbeat = setInterval(() => this.out.keepAlive(), HEARTBEAT_MS);
   }
 
   /** The event for `run`'s newest record, preceded by the declaration of its number when it has none yet. */
@@ -310,11 +297,10 @@ class SharedStream {
       if (this.aliases.size < MAX_ALIASES) {
         job = this.aliases.size;
         this.aliases.set(run.path, job);
-        head = `event: alias\ndata: ${job} ${run.path}\n\n`;
+        head = eventText(`${job} ${run.path}`, 'alias');
       }
     }
-    if (run.final) head += 'event: end\n';
-    return `${head}data: ${run.seq} ${job} ${stringifyJson(run.final ?? run.source.record())}\n\n`;
+    return head + eventText(`${run.seq} ${job} ${stringifyJson(run.final ?? run.source.record())}`, run.final ? 'end' : undefined);
   }
 
   get open(): boolean {
@@ -322,7 +308,7 @@ class SharedStream {
   }
 
   send(text: string): void {
-    if (!this.closed && text) this.res.write(text);
+    if (!this.closed) this.out.write(text);
   }
 
   /** The snapshot's event for `run`; a change of it already waiting is then sent with it. */
@@ -333,7 +319,7 @@ class SharedStream {
 
   /** Ends the snapshot; what changed meanwhile goes out right after it. */
   ready(): void {
-    this.send('event: ready\ndata: {}\n\n');
+    this.send(eventText('{}', 'ready'));
     this.inSnapshot = false;
     this.lastSent = Date.now();
     if (this.dirty.size > 0 || this.dirtyTasks.size > 0) this.flush();
@@ -343,7 +329,7 @@ class SharedStream {
     if (this.closed) return;
     this.dirty.add(run);
     if (this.dirty.size > MAX_PENDING_RUNS) {
-      this.res.destroy();
+      this.out.drop();
       return;
     }
     if (this.waitingForDrain || this.inSnapshot) return;
@@ -384,7 +370,7 @@ class SharedStream {
         if (record) changed.set(id, record);
         else removed.push(id);
       }
-      text += `event: tasks\ndata: ${stringifyJson(jsonObject([['changed', changed], ['removed', removed]]))}\n\n`;
+      text += eventText(stringifyJson(jsonObject([['changed', changed], ['removed', removed]])), 'tasks');
     }
     return text;
   }
@@ -395,8 +381,10 @@ class SharedStream {
     if (this.closed || (this.dirty.size === 0 && this.dirtyTasks.size === 0)) return;
     // Each record is the job's whole state, so a client that stopped reading gets only the
     // newest one per job once it reads again, never a backlog.
-    if (this.res.writableNeedDrain) {
+    this.waitingForDrain = false;
+    if (this.out.behind) {
       this.waitingForDrain = true;
+      this.out.whenCaughtUp(() => this.flush());
       return;
     }
     let text = '';
@@ -410,11 +398,11 @@ class SharedStream {
     this.dirty.clear();
     if (this.dirtyTasks.size > 0) text += this.tasksEvents();
     this.lastSent = Date.now();
-    if (text) this.res.write(text);
+    this.out.write(text);
   }
 
   close(): void {
-    this.res.end();
+    this.out.end();
     this.finish();
   }
 

@@ -19,6 +19,7 @@ import { ConversionManager } from './convert';
 import { UploadStore } from './uploads';
 import { MadeFileStore, MadeKind, sendMadeFile } from './made_files';
 import { DepsChecker } from './deps';
+import { EventStreamWriter } from './event_stream';
 import { EventHub, HEARTBEAT_MS, ProgressSource, streamProgress } from './progress';
 import { DEPS_STREAM_PATH, conversionStreamPath, downloadStreamPath } from '../../src/protocol/streams';
 import { killAllChildren } from './tools';
@@ -235,12 +236,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   conversions.restore(leftConversions);
   const deps = new DepsChecker(tools, (run) => hub?.track(DEPS_STREAM_PATH, run));
   const uploads = new UploadStore(dataDir, options.maxUploadBytes);
-  const streams = new Set<http.ServerResponse>();
+  const streams = new Set<EventStreamWriter>();
   // Each job's own stream says something now and then, as the shared one does: only a write
   // lets the system notice a client that vanished without closing (a phone gone from the
   // network), and the failed write then closes the stream and frees its place.
   const heartbeat = setInterval(() => {
-    for (const res of streams) if (!res.writableNeedDrain) res.write(': keep-alive\n\n');
+    for (const stream of streams) stream.keepAlive();
   }, timeouts.heartbeatMs);
   heartbeat.unref();
   const roomForStream = () => {
@@ -597,7 +598,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       // What is still followed here has not ended (a download the next start continues): its
       // followers lose the connection, as when the backend dies, and follow it again later,
       // rather than taking a closed stream for the job's end.
-      for (const res of streams) res.destroy();
+      for (const stream of streams) stream.drop();
       streams.clear();
       killAllChildren();
       await Promise.all([settings.flush(), tasks.flush(), made.flush(), runRecord.close()]);

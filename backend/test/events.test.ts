@@ -252,6 +252,7 @@ class StalledResponse extends EventEmitter {
   writeHead(): this {
     return this;
   }
+  flushHeaders(): void {}
   write(chunk: string): boolean {
     this.written += chunk;
     return !this.blocked;
