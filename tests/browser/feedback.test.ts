@@ -84,7 +84,7 @@ it('says why an analysis added nothing, shows that one is running, and gives the
 
     const cases: [string, string][] = [
       ['not a link at all', 'The link is not a valid URL'],
-      [`http://127.0.0.1:${await deadPort()}/clip.mp4`, 'Could not reach the link'],
+      [`http://127.0.0.1:${await deadPort()}/clip.mp4`, 'This site could not be reached: check the link'],
       ['ftp://127.0.0.1/clip.mp4', 'Only http and https links are supported'],
     ];
     for (const [link, reason] of cases) {
@@ -212,7 +212,7 @@ it('gives up on a backend that accepts connections and never answers: the banner
     app = await openApp(stack, { backendUrl: dead, initScript: 'window.__kovaTestTimeLimits = { replyMs: 1500, longReplyMs: 600000 };' });
     const { page } = app;
     await waitForMainScreen(page);
-    await until(() => textOf(page, 'backend-banner-text'), (t) => t?.startsWith(`Cannot reach the backend at ${dead} `) ?? false, 'the banner for the refused address');
+    await until(() => textOf(page, 'backend-banner-text'), (t) => t === `Cannot reach the backend at ${dead}`, 'the banner for the refused address');
 
     await page.getByRole('tab', { name: 'Settings' }).click();
     const tab = page.getByTestId('tab-page-settings');

@@ -2,8 +2,8 @@ import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, useTheme } from 'react-native-paper';
 
-import { unreachableText } from '../../core/api_client';
 import { detach } from '../../core/errors';
+import { unreachableWords } from '../../core/failure_words';
 import { type BackendReachability, backendReachability } from '../../core/reachability';
 import type { Registry } from '../../core/registry';
 import { BackendRecovery, type RecoveryTargets } from '../../providers/backend_recovery';
@@ -58,7 +58,7 @@ export function BackendBanner({
     <Surface testID="backend-banner" elevation={2} style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]}>
       <View style={styles.column}>
         <Text testID="backend-banner-text" style={{ color: theme.colors.onErrorContainer }}>
-          {unreachableText(reachability.address, reachability.cause)}
+          {unreachableWords(reachability.address, reachability.cause)}
         </Text>
         <Text style={[styles.hint, { color: theme.colors.onErrorContainer }]}>
           Check that the backend is running and reachable from this device, or correct its address in Settings.

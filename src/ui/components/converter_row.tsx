@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { detach, errorText } from '../../core/errors';
+import { FailureText } from './failure_text';
 import { canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
@@ -61,9 +62,7 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
           </Text>
         ) : null}
         {item.error != null ? (
-          <Text variant="bodySmall" style={styles.error} testID={`converter-error:${inPath}`}>
-            {item.error}
-          </Text>
+          <FailureText failure={item.error} testID={`converter-error:${inPath}`} />
         ) : null}
       </View>
       <View style={styles.actions}>

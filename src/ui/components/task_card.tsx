@@ -16,6 +16,7 @@ import { BAR_HEIGHT } from './bar_value';
 import { DeterminateBar } from './determinate_bar';
 import { ChoiceMenu } from './choice_menu';
 import { type MediaOffer, choiceNote, formatChoices, initialChoice, qualityChoicesFor } from '../../models/media_offer';
+import { FailureText } from './failure_text';
 import { FileActions, FileNoticeContext, RemoveFileDialog, removalNotice } from './file_actions';
 import { DETAIL_GREY, ERROR_RED, THUMBNAIL_BACKGROUND, THUMBNAIL_ICON } from '../theme';
 
@@ -314,9 +315,7 @@ const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }
       {/* Below the fixed-height box: an error may take several lines. An earlier run's error
           means nothing while the task waits to run again. */}
       {task.error !== undefined && task.error !== '' && status !== 'queued' && (
-        <Text testID="task-error" style={[styles.small, styles.error]}>
-          {task.error}
-        </Text>
+        <FailureText testID="task-error" failure={task.error} />
       )}
     </>
   );

@@ -147,8 +147,16 @@ describe('DownloadTab', () => {
     fireEvent.changeText(field(), 'not a link');
     fireEvent.press(screen.getByText('Analyze'));
     await settle();
-    expect(screen.getByTestId('download-message')).toHaveTextContent(text);
+    expect(screen.getByTestId('download-message')).toHaveTextContent(text, { exact: false });
     expect(field().props.value).toBe('not a link');
+    // The words are the backend's reason; the whole reply waits behind "Details".
+    if (outcome instanceof ApiError) {
+      fireEvent.press(screen.getByTestId('download-message-details'));
+      expect(screen.getByTestId('download-message-details-dialog-text')).toHaveTextContent(outcome.text);
+      fireEvent.press(screen.getByTestId('download-message-details-dialog-close'));
+    } else {
+      expect(screen.queryByTestId('download-message-details')).toBeNull();
+    }
 
     let finish!: () => void;
     downloads.outcome = new Promise((_resolve, reject) => (finish = () => reject(new Error('late'))));
@@ -157,7 +165,7 @@ describe('DownloadTab', () => {
     finish();
     await settle();
     expect(field().props.value).toBe('typed meanwhile');
-    expect(screen.getByTestId('download-message')).toHaveTextContent('late');
+    expect(screen.getByTestId('download-message')).toHaveTextContent('late', { exact: false });
   });
 
   it('clears the finished downloads off the list on "Clear finished", keeping their files, and says what failed', async () => {

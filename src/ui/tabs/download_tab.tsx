@@ -13,7 +13,7 @@ import React, {
 import { FlatList, type ListRenderItem, Platform, StyleSheet, View, type ViewToken } from 'react-native';
 import { Button, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
 
-import { detach, shownText } from '../../core/errors';
+import { detach } from '../../core/errors';
 import { findLink, findLinks } from '../../core/find_link';
 import { NO_SHARED_LINK_MESSAGE } from '../../core/share_target';
 import type { DownloadTask } from '../../models/download_task';
@@ -286,9 +286,9 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
    */
   const analyze = (link: string, onAdded: () => void) => {
     setPending((n) => n + 1);
-    const refused = (text: string) => {
+    const refused = (failure: unknown) => {
       setUrlController((current) => (current === '' ? link : current));
-      snackBar.show(text);
+      snackBar.showFailure(failure);
     };
     detach(
       downloads
@@ -298,7 +298,7 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
             if (task) onAdded();
             else refused(NOTHING_ADDED_MESSAGE);
           },
-          (error: unknown) => refused(shownText(error)),
+          (error: unknown) => refused(error),
         )
         .finally(() => setPending((n) => n - 1)),
     );

@@ -1,0 +1,35 @@
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { failureWords } from '../../core/failure_words';
+import { ERROR_RED } from '../theme';
+import { DetailsDialog } from './snack_bar';
+
+/**
+ * A failure recorded on a card or a row, in words, with its technical text behind
+ * "Details". It stays as long as the failure is recorded on its item.
+ */
+export function FailureText({ failure, testID }: { failure: string; testID: string }) {
+  const { words, details } = failureWords(failure);
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.row}>
+      <Text testID={testID} style={styles.text}>
+        {words}
+      </Text>
+      {details !== null && (
+        <Button compact testID={`${testID}-details`} labelStyle={styles.label} onPress={() => setOpen(true)} accessibilityLabel="Details of this failure">
+          Details
+        </Button>
+      )}
+      {open && details !== null && <DetailsDialog testID={`${testID}-details-dialog`} details={details} onClose={() => setOpen(false)} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  text: { fontSize: 12, color: ERROR_RED, flexShrink: 1 },
+  label: { fontSize: 12, marginVertical: 2, marginHorizontal: 6 },
+});
