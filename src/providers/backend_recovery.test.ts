@@ -49,7 +49,7 @@ async function startDown() {
   cleanup.push(() => downloads.release(), () => settings.release());
   await waitFor(() => !settings.isLoading && downloads.loadError !== null, 'the failed loads');
   expect(backendReachability.reachable).toBe(false);
-  const recovery = new BackendRecovery(backendReachability, () => ({ settings, downloads }), { intervalMs: INTERVAL_MS });
+  const recovery = new BackendRecovery(backendReachability, () => ({ settings, downloads }), { steps: { firstMs: INTERVAL_MS, maxMs: INTERVAL_MS } });
   recovery.start();
   cleanup.push(() => recovery.stop());
   return { settings, downloads, recovery };

@@ -1,11 +1,10 @@
 import { ApiClient } from '../core/api_client';
 import { detach } from '../core/errors';
 import type { BackendReachability } from '../core/reachability';
+import { RetryDelay, type RetrySteps } from '../core/retry_policy';
 import type { DownloadProvider } from './download_provider';
 import type { SettingsProvider } from './settings_provider';
 
-/** The probe's pause: slow enough to cost nothing, quick enough that the banner clears soon after. */
-export const PROBE_INTERVAL_MS = 3000;
 
 /** The state holders to reload; only those already created, so recovery never creates one. */
 export interface RecoveryTargets {
@@ -15,23 +14,23 @@ export interface RecoveryTargets {
 
 /**
  * Brings the app back after a request found no backend. While the backend is unreachable a
- * light request goes out every few seconds, so its return is noticed even when the user
- * sends nothing; when any request gets a reply again, what failed to load for want of the
- * backend is loaded again. `retry` does the same at once, for the banner's button.
+ * light request goes out, soon at first and then every few seconds (`BACKEND_RETRY`), so
+ * its return is noticed even when the user sends nothing; when any request gets a reply
+ * again, what failed to load for want of the backend is loaded again. `retry` does the same at once, for the banner's button.
  */
 export class BackendRecovery {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _wasReachable: boolean;
-  private readonly _intervalMs: number;
+  private readonly _delay: RetryDelay;
   private readonly _probe: () => Promise<unknown>;
 
   constructor(
     private readonly reachability: BackendReachability,
     private readonly targets: () => RecoveryTargets,
-    options: { intervalMs?: number; probe?: () => Promise<unknown> } = {},
+    options: { steps?: RetrySteps; probe?: () => Promise<unknown> } = {},
   ) {
-    this._intervalMs = options.intervalMs ?? PROBE_INTERVAL_MS;
+    this._delay = new RetryDelay(options.steps);
     // Any reply counts, so the settings record serves: small, and read by every backend.
     this._probe = options.probe ?? (() => ApiClient.get('/api/settings'));
     this._wasReachable = reachability.reachable;
@@ -62,6 +61,7 @@ export class BackendRecovery {
     if (reachable && !this._wasReachable) {
       if (this._timer !== null) clearTimeout(this._timer);
       this._timer = null;
+      this._delay.reset();
       for (const work of this._reloadMissing()) detach(work);
     } else if (!reachable) {
       this._schedule();
@@ -77,7 +77,7 @@ export class BackendRecovery {
       detach(this._ask().then(() => {
         if (!this.reachability.reachable) this._schedule();
       }));
-    }, this._intervalMs);
+    }, this._delay.next());
   }
 
   /** The request reports its own outcome to the reachability holder; its failure is expected. */

@@ -5,6 +5,7 @@ import { debugLog } from '../core/log';
 import { detach, errorText } from '../core/errors';
 import { isJsonObject, jsonObject, parseJson, readArray, readBool, readNumber, readString, type JsonObject, type JsonValue } from '../protocol/json';
 import { backendReachability } from '../core/reachability';
+import { onBackendBack } from '../core/retry_policy';
 import { CancelHandle, StreamHandles, openProgressStream } from '../core/streams/open_stream';
 import { conversionStreamPath, encodeQueryValue } from '../protocol/streams';
 import { StateHolder } from '../core/state_holder';
@@ -90,11 +91,8 @@ export class ConverterProvider extends StateHolder {
     this._conversionsToLoad = options.followBackend === true;
     if (!this._conversionsToLoad) return;
     // A list that could not be read for want of a backend is read once it answers again.
-    let wasReachable = backendReachability.reachable;
-    this._stopWatchingReachability = backendReachability.addListener(() => {
-      const reachable = backendReachability.reachable;
-      if (reachable && !wasReachable && this._conversionsToLoad) detach(this._loadConversions());
-      wasReachable = reachable;
+    this._stopWatchingReachability = onBackendBack(backendReachability, () => {
+      if (this._conversionsToLoad) detach(this._loadConversions());
     });
     detach(this._loadConversions());
   }

@@ -8,6 +8,7 @@ import { DEFAULT_FORMAT_TYPE, DEFAULT_QUALITY, UNFINISHED_STATUSES } from '../pr
 import { type Choice, UNKNOWN_OFFER, initialChoice, readOffer } from '../models/media_offer';
 import { PlaylistGroup } from '../models/playlist_group';
 import { backendReachability } from '../core/reachability';
+import { onBackendBack, RetryDelay } from '../core/retry_policy';
 import { type Listener, StateHolder } from '../core/state_holder';
 import { DownloadTask, chooseThumbnail } from '../models/download_task';
 
@@ -25,8 +26,6 @@ const REASON_READS_AT_ONCE = 2;
 
 // Following a task again after its stream dropped: quick at first (a passing blip), then
 // every few seconds while the backend stays away.
-const REFOLLOW_FIRST_MS = 250;
-const REFOLLOW_MAX_MS = 3000;
 
 function taskPath(taskId: string, action?: string): string {
   const base = `/api/download/${encodePathSegment(taskId)}`;
@@ -86,9 +85,8 @@ export class DownloadProvider extends StateHolder {
   // back; a timer retries them with backoff while the backend stays away.
   private readonly _notLive = new Map<string, DownloadTask>();
   private _refollowTimer: ReturnType<typeof setTimeout> | null = null;
-  private _refollowDelay = REFOLLOW_FIRST_MS;
+  private readonly _refollowDelay = new RetryDelay();
   private _sweepQueued = false;
-  private _wasReachable = backendReachability.reachable;
   private readonly _stopWatchingReachability: () => void;
 
   // The list other clients share. Their changes come as news over the backend's shared
@@ -101,11 +99,7 @@ export class DownloadProvider extends StateHolder {
   constructor() {
     super();
     this._stopWatchingTaskList = watchTaskList((news) => this._takeNews(news));
-    this._stopWatchingReachability = backendReachability.addListener(() => {
-      const reachable = backendReachability.reachable;
-      if (reachable && !this._wasReachable) this._queueFollowSweep();
-      this._wasReachable = reachable;
-    });
+    this._stopWatchingReachability = onBackendBack(backendReachability, () => this._queueFollowSweep());
     detach(() => this._loadTasks());
   }
 
@@ -597,13 +591,12 @@ export class DownloadProvider extends StateHolder {
         if (this.tasks.get(key) !== task || task.progressLive) this._notLive.delete(key);
       }
       if (this._notLive.size === 0) {
-        this._refollowDelay = REFOLLOW_FIRST_MS;
+        this._refollowDelay.reset();
         return;
       }
-      this._refollowDelay = Math.min(REFOLLOW_MAX_MS, this._refollowDelay * 2);
       for (const key of this._notLive.keys()) if (!this._hasLiveStream(key)) detach(this._listenToProgress(key));
       this._scheduleRefollow();
-    }, this._refollowDelay);
+    }, this._refollowDelay.next());
     // Never what keeps a process alive (tests, tools).
     (this._refollowTimer as { unref?: () => void }).unref?.();
   }

@@ -1,6 +1,7 @@
 import type { EventSourceMessage } from 'eventsource-parser';
 
 import { ApiError, BackendUnreachableError, backendFetch, fetchReply, isSuccess } from '../api_client';
+import { RetryDelay } from '../retry_policy';
 import { timeLimits } from '../time_limits';
 import { isJsonObject, parseJson } from '../../protocol/json';
 import { SHARED_STREAM_PATH, streamStatePath } from '../../protocol/streams';
@@ -20,8 +21,6 @@ import { tellTaskList } from './task_list_news';
  * src/protocol/streams.ts.
  */
 
-/** Waits before reconnecting: doubled after each failed attempt, up to the last. */
-export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
 /** The backend writes a comment at least this often; silence three times as long is a dead connection. */
 const SILENCE_LIMIT_MS = 45_000;
 /** How long a cancel waits for the job's last state before it reports the cancellation. */
@@ -61,7 +60,7 @@ export class SharedStream {
   private readonly paths = new Map<string, PathState>();
   /** The stream paths this connection has declared numbers for ("alias" events). */
   private aliases = new Map<string, string>();
-  private attempt = 0;
+  private readonly reconnectDelay = new RetryDelay();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -156,13 +155,11 @@ export class SharedStream {
 
   private scheduleReconnect(): void {
     if (this.closed || this.retryTimer) return;
-    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)];
-    this.attempt++;
     this.retryTimer = unrefTimer(
       setTimeout(() => {
         this.retryTimer = null;
         void this.connect();
-      }, delay),
+      }, this.reconnectDelay.next()),
     );
   }
 
@@ -214,7 +211,7 @@ export class SharedStream {
         return;
       }
       case 'ready': {
-        this.attempt = 0;
+        this.reconnectDelay.reset();
         // Whatever the list's watchers missed while the connection was down, they ask for.
         tellTaskList(this.base, { kind: 'resync' });
         for (const sub of this.allSubscribers()) {
