@@ -1,6 +1,7 @@
 import { type Listener, StateHolder } from '../core/state_holder';
 import type { DownloadTask } from '../models/download_task';
 
+/** Per-task change signal: cards subscribe to their own task, not to the whole list. */
 interface TaskSignal {
   version: number;
   listeners: Set<Listener>;
