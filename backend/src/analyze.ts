@@ -10,6 +10,7 @@ import type { TaskStore } from './tasks';
 import { ToolPaths, findTool, runTool } from './tools';
 import { YTDLP_MISSING } from './downloads';
 import { analyzeWithYtdlp } from './ytdlp';
+import { JobQueue } from './job_queue';
 
 /**
  * Analyses run at once. Each is a process of its own (yt-dlp, or ffprobe and ffmpeg for a
@@ -66,47 +67,30 @@ export function abortWhenClosed(res: ServerResponse): AbortSignal {
   return controller.signal;
 }
 
-/**
- * A bounded first-come queue of slots whose waiters can leave it; hand-written because
- * no installed library offers abortable, bounded waiting.
- */
+/** A bounded first-come queue of slots whose waiters can leave it (an aborted request). */
 export class SlotQueue {
-  private busy = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly queue: JobQueue<() => Promise<void>>;
 
-  constructor(
-    private readonly limit: number,
-    private readonly maxWaiting: number,
-  ) {}
+  constructor(limit: number, maxWaiting: number) {
+    this.queue = new JobQueue({ limit: () => limit, maxWaiting, start: (grant) => grant() });
+  }
 
-  async acquire(signal?: AbortSignal): Promise<() => void> {
+  /** Waits for a slot; the function it gives frees the slot (once, however often it is called). */
+  acquire(signal?: AbortSignal): Promise<() => void> {
     signal?.throwIfAborted();
-    if (this.busy < this.limit) this.busy++;
-    else {
-      if (this.waiting.length >= this.maxWaiting) throw new HttpError(503, QUEUE_FULL);
-      await new Promise<void>((resolve, reject) => {
-        const grant = () => {
+    return new Promise((resolve, reject) => {
+      const leave = () => {
+        this.queue.remove(grant);
+        reject(signal!.reason);
+      };
+      const grant = () =>
+        new Promise<void>((release) => {
           signal?.removeEventListener('abort', leave);
-          resolve();
-        };
-        const leave = () => {
-          const i = this.waiting.indexOf(grant);
-          if (i >= 0) this.waiting.splice(i, 1);
-          reject(signal!.reason);
-        };
-        this.waiting.push(grant);
-        signal?.addEventListener('abort', leave, { once: true });
-      });
-    }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      // The slot passes straight to the next waiter, if any.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.busy--;
-    };
+          resolve(() => release());
+        });
+      if (!this.queue.add(grant)) reject(new HttpError(503, QUEUE_FULL));
+      else if (this.queue.isWaiting(grant)) signal?.addEventListener('abort', leave, { once: true });
+    });
   }
 }
 

@@ -5,7 +5,8 @@ import * as readline from 'node:readline';
 import { JsonObject, fromPlain, jsonObject } from '../../src/protocol/json';
 import { ProgressSource } from './progress';
 import { HttpError, badRequest, conflict } from './http_error';
-import { uniquePath } from './filenames';
+import { claimUniquePath, createExclusive } from './filenames';
+import { JobQueue } from './job_queue';
 import { ConversionNote, RunRecord, partialOutput } from './run_record';
 import { INSTALL_HINTS, ToolPaths, findTool, killTree, lastErrorLine, runInBackground, spawnTool } from './tools';
 
@@ -112,10 +113,16 @@ export interface ConvertRequest {
 
 export class ConversionManager {
   private readonly jobs = new Map<string, ConversionJob>();
-  private readonly waiting: ConversionJob[] = [];
+  private readonly queue = new JobQueue<ConversionJob>({
+    limit: () => MAX_RUNNING,
+    start: (job) =>
+      (job.running = this.run(job).finally(() => {
+        job.running = null;
+        this.ended(job);
+      })),
+  });
   /** Inputs whose start is being checked, so that only one start of an input runs at a time. */
   private readonly starting = new Map<string, Promise<void>>();
-  private active = 0;
   private closed = false;
 
   constructor(
@@ -198,9 +205,8 @@ export class ConversionManager {
     this.jobs.set(req.inPath, job);
     this.onJob?.(req.inPath, job);
     this.record?.setConversion({ inPath: job.inPath, outDir, format, partial: null });
-    this.waiting.push(job);
-    this.pump();
-    if (this.waiting.includes(job)) job.waited = true;
+    this.queue.add(job);
+    if (this.queue.isWaiting(job)) job.waited = true;
   }
 
   async stop(inPath: string): Promise<boolean> {
@@ -209,9 +215,7 @@ export class ConversionManager {
     const job = this.jobs.get(inPath);
     if (!job || job.ended) return false;
     job.stopping = true;
-    const i = this.waiting.indexOf(job);
-    if (i >= 0) {
-      this.waiting.splice(i, 1);
+    if (this.queue.remove(job)) {
       job.update({ status: 'Stopped' }, true);
       this.ended(job);
       return true;
@@ -224,19 +228,6 @@ export class ConversionManager {
   async shutdown(): Promise<void> {
     this.closed = true;
     await Promise.all([...this.jobs.keys()].map((p) => this.stop(p)));
-  }
-
-  private pump(): void {
-    while (this.active < MAX_RUNNING && this.waiting.length > 0) {
-      const job = this.waiting.shift()!;
-      this.active++;
-      job.running = this.run(job).finally(() => {
-        job.running = null;
-        this.active--;
-        this.ended(job);
-        this.pump();
-      });
-    }
   }
 
   /** A conversion that ended in a shutdown stays noted, so that the next run reports it. */
@@ -254,16 +245,7 @@ export class ConversionManager {
       const stem = path.basename(job.inPath, path.extname(job.inPath)) || 'output';
       // The name is taken at once (an empty file), so a parallel conversion of a file with
       // the same name picks " (1)" instead of writing over this one.
-      for (;;) {
-        const candidate = await uniquePath(job.outDir, `${stem}.${job.format}`);
-        try {
-          await (await fs.open(candidate, 'wx')).close();
-          reserved = candidate;
-          break;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        }
-      }
+      reserved = await claimUniquePath(job.outDir, `${stem}.${job.format}`, (candidate) => createExclusive(candidate));
       this.record?.setConversion({ inPath: job.inPath, outDir: job.outDir, format: job.format, partial: await partialOutput(reserved) });
       if (job.stopping) throw new Error('stopped');
       const args = ffmpegArgs(job.inPath, reserved, job.format);

@@ -7,7 +7,8 @@ import { MadeFileStore } from './made_files';
 import { ProgressSource } from './progress';
 import { conflict, notFound } from './http_error';
 import { describeHead, isExtractorSite, parseWebUrl, probe, sourceValidator } from './http_source';
-import { isDirectlyIn, uniquePath } from './filenames';
+import { claimUniquePath, createExclusive, isDirectlyIn, nameTaken } from './filenames';
+import { JobQueue } from './job_queue';
 import { checkDownloadFolder } from './folder_check';
 import type { SettingsStore } from './settings';
 import { type OwnState, TaskStore, newTaskRecord } from './tasks';
@@ -221,12 +222,16 @@ export interface DownloadContext {
  */
 export class DownloadManager {
   private readonly jobs = new Map<string, DownloadJob>();
-  private readonly waiting: DownloadJob[] = [];
+  private readonly queue = new JobQueue<DownloadJob>({
+    limit: () => (this.closed ? 0 : this.ctx.settings.settings.max_parallel_downloads),
+    start: (job) => this.run(job),
+    // A job whose pause is still winding down keeps its place until it has let go.
+    canStart: (job) => !job.running,
+  });
   /** One start, stop or removal per id at a time, in the order they came. */
   private readonly lanes = new Map<string, Promise<void>>();
   private readonly files: JobFileStore;
   private readonly agent: Agent = sourceAgent();
-  private active = 0;
   private closed = false;
   /** Read at shutdown: whether the jobs then under way continue at the next start. */
   private resumeAfterShutdown = false;
@@ -462,7 +467,7 @@ export class DownloadManager {
 
   /** New limits apply at once: a raised limit starts waiting jobs. */
   settingsChanged(): void {
-    this.pump();
+    this.queue.pump();
   }
 
   /**
@@ -473,7 +478,7 @@ export class DownloadManager {
    */
   async shutdown(): Promise<void> {
     this.closed = true;
-    this.waiting.length = 0;
+    this.queue.clear();
     this.resumeAfterShutdown = this.ctx.settings.settings.restore_session;
     const running: Promise<void>[] = [];
     for (const job of this.jobs.values()) {
@@ -582,36 +587,22 @@ export class DownloadManager {
     if (this.closed) return;
     job.order = order ?? ++this.queueOrder;
     job.setStatus('queued');
-    this.waiting.push(job);
     // Written before it may run, so that a backend killed now still knows to continue it.
     void this.remember(job);
-    this.pump();
+    this.queue.add(job);
   }
 
   private dequeue(job: DownloadJob): void {
-    const i = this.waiting.indexOf(job);
-    if (i >= 0) this.waiting.splice(i, 1);
+    this.queue.remove(job);
   }
 
-  private pump(): void {
-    const limit = this.ctx.settings.settings.max_parallel_downloads;
-    while (!this.closed && this.active < limit && this.waiting.length > 0) {
-      const job = this.waiting[0];
-      // A job whose pause is still winding down keeps its place until it has let go.
-      if (job.running) return;
-      this.waiting.shift();
-      this.run(job);
-    }
-  }
-
-  private run(job: DownloadJob): void {
-    this.active++;
+  private run(job: DownloadJob): Promise<void> {
     const controller = new AbortController();
     job.controller = controller;
     job.abortReason = null;
     job.error = '';
     job.setStatus('downloading');
-    job.running = (async () => {
+    const running = (async () => {
       try {
         await this.transfer(job, controller.signal);
         job.stopTicker();
@@ -639,9 +630,9 @@ export class DownloadManager {
     })().finally(() => {
       job.running = null;
       job.controller = null;
-      this.active--;
-      this.pump();
     });
+    job.running = running;
+    return running;
   }
 
   /** Keeps the job's files and state in the backend's own record, for after a restart. */
@@ -844,18 +835,10 @@ export class DownloadManager {
   /** Picks a free name and creates its partial file at once, so two jobs never share one. */
   private async reserveName(job: DownloadJob, fileName: string): Promise<void> {
     const dir = this.downloadDir();
-    for (;;) {
-      const target = await uniquePath(dir, fileName, (c) => [c + '.part']);
-      try {
-        await (await fs.open(target + '.part', 'wx')).close();
-        job.filepath = target;
-        job.partPath = target + '.part';
-        this.dropStaleClaims(job.id, job.partPath);
-        return;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
+    const target = await claimUniquePath(dir, fileName, (c) => createExclusive(c + '.part'), (c) => [c + '.part']);
+    job.filepath = target;
+    job.partPath = target + '.part';
+    this.dropStaleClaims(job.id, job.partPath);
   }
 
   private async complete(job: DownloadJob): Promise<void> {
@@ -994,22 +977,18 @@ function formatSize(bytes: number): string {
  * look first and a rename then.
  */
 async function moveInto(src: string, dir: string, name: string): Promise<string> {
-  for (;;) {
-    const target = await uniquePath(dir, name);
+  return claimUniquePath(dir, name, async (target) => {
     try {
       await fs.link(src, target);
       await fs.unlink(src);
-      return target;
+      return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
       if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV' && code !== 'ENOSYS') throw error;
     }
-    if (path.dirname(path.resolve(src)) === path.resolve(dir) || !(await fileExists(target))) {
-      await fs.rename(src, target);
-      return target;
-    }
-  }
+    if (path.dirname(path.resolve(src)) !== path.resolve(dir) && (await fileExists(target))) throw nameTaken();
+    await fs.rename(src, target);
+  });
 }
 
 /** The one finished file yt-dlp left in its folder, when it did not print its name. */

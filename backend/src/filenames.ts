@@ -155,6 +155,43 @@ export async function uniquePath(
   throw new NoFreeNameError(dir, name);
 }
 
+/** Times a free name is looked for again after another writer took it first. */
+const CLAIM_TRIES = 8;
+
+/** What a `claim` throws for a name someone else took between the look and the claim. */
+export function nameTaken(): NodeJS.ErrnoException {
+  return Object.assign(new Error('The name was taken meanwhile'), { code: 'EEXIST' });
+}
+
+/**
+ * Finds a free name as `uniquePath` does and takes it with `claim` (creating a file there
+ * exclusively, or a hard link that fails where a file exists). A claim that fails with
+ * EEXIST lost a race for that name, so the next free one is looked for, a bounded number
+ * of times; any other failure is the caller's.
+ */
+export async function claimUniquePath(
+  dir: string,
+  name: string,
+  claim: (candidate: string) => Promise<void>,
+  alsoFree?: (candidate: string) => string[],
+): Promise<string> {
+  for (let attempt = 0; attempt < CLAIM_TRIES; attempt++) {
+    const candidate = await uniquePath(dir, name, alsoFree);
+    try {
+      await claim(candidate);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new NoFreeNameError(dir, name);
+}
+
+/** Creates an empty file at `file`, failing with EEXIST where anything is there (a link included). */
+export async function createExclusive(file: string, mode?: number): Promise<void> {
+  await (await fs.open(file, 'wx', mode)).close();
+}
+
 async function exists(p: string): Promise<boolean> {
   try {
     await fs.lstat(p);

@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { HttpError, badRequest } from './http_error';
-import { sanitizeFileName, uniquePath } from './filenames';
+import { claimUniquePath, createExclusive, sanitizeFileName } from './filenames';
 
 /** 4 GiB: a long film in good quality, and far below what the app's users store. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
@@ -109,7 +109,7 @@ export class UploadStore {
         active: 0,
         timer: null,
         // Taken at once, so that parts arriving together all find the same session.
-        ready: this.checkRoom(total).then(async () => (await fs.open(temp, 'wx', 0o600)).close()),
+        ready: this.checkRoom(total).then(() => createExclusive(temp, 0o600)),
       };
       this.sessions.set(id, created);
       session = created;
@@ -221,27 +221,19 @@ export class UploadStore {
 
   /** Gives the complete file its final name: a hard link fails rather than replace a file of the same name. */
   private async keep(temp: string, name: string): Promise<string> {
-    for (;;) {
-      const target = await uniquePath(this.dir, name);
+    return claimUniquePath(this.dir, name, async (target) => {
       try {
         await fs.link(temp, target);
         await fs.rm(temp, { force: true });
-        return target;
+        return;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') continue;
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
       }
       // A file system without hard links: the name is taken first, then filled by rename.
-      try {
-        await (await fs.open(target, 'wx', 0o600)).close();
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw error;
-      }
+      await createExclusive(target, 0o600);
       await fs.rename(temp, target);
-      return target;
-    }
+    });
   }
 }
 

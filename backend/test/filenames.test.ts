@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { NoFreeNameError, decodeHeaderText, fileNameFromDisposition, sanitizeFileName, uniquePath } from '../src/filenames';
+import { NoFreeNameError, claimUniquePath, createExclusive, decodeHeaderText, fileNameFromDisposition, sanitizeFileName, uniquePath } from '../src/filenames';
 import { FileServer, Plain, TestBackend, call, startFileServer, startTestBackend, tempDir } from './helpers';
 
 // Header values reach us one character per byte, as Node hands them over.
@@ -116,5 +116,23 @@ describe('the free-name search', () => {
     const failure = uniquePath(dir.dir, 'clip.mp4', undefined, picks());
     await expect(failure).rejects.toBeInstanceOf(NoFreeNameError);
     await expect(failure).rejects.toThrow(/^No free file name is left for "clip\.mp4" in .*: too many files of that name are there\. Move or remove some of them/);
+  });
+  it('takes the next free name after losing a race for one, and gives up in words against a writer that takes every one', async () => {
+    // Another writer creates each name between our look and our claim, twice.
+    let races = 2;
+    const claim = async (candidate: string) => {
+      if (races-- > 0) writeFileSync(candidate, '');
+      await createExclusive(candidate);
+    };
+    expect(await claimUniquePath(dir.dir, 'clip.mp4', claim)).toBe(path.join(dir.dir, 'clip (2).mp4'));
+    let claims = 0;
+    const hopeless = claimUniquePath(dir.dir, 'other.mp4', () => {
+      claims++;
+      return Promise.reject(Object.assign(new Error('taken'), { code: 'EEXIST' }));
+    });
+    await expect(hopeless).rejects.toBeInstanceOf(NoFreeNameError);
+    expect(claims).toBeLessThan(20);
+    // Any other failure is the caller's at once.
+    await expect(claimUniquePath(dir.dir, 'x.mp4', () => Promise.reject(Object.assign(new Error('no room'), { code: 'ENOSPC' })))).rejects.toThrow('no room');
   });
 });
