@@ -20,7 +20,7 @@ export const PAPER_ICON_NAMES: Readonly<Record<string, MaterialName>> = {
   delete: 'delete',
   download: 'file-download',
   sync: 'sync',
-  'swap-horizontal': 'transform',
+  'swap-horizontal': 'swap-horiz',
   'menu-down': 'arrow-drop-down',
   'notification-clear-all': 'clear-all',
   'content-save': 'save-alt',

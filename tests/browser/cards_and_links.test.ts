@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { type FileServer, startFileServer } from './file_server';
-import { type AppSession, openApp, type Stack, startStack, until, waitForMainScreen } from './harness';
+import { type AppSession, openApp, saveScreenshot, type Stack, startStack, until, waitForMainScreen } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -25,7 +25,8 @@ beforeAll(async () => {
   files = await startFileServer({ '/one.mp4': { body: CLIP }, '/two.mp4': { body: CLIP }, '/three.mp4': { body: CLIP }, '/four.webm': { body: CLIP } });
   slow = await startFileServer({ '/large.mp4': { body: LARGE } }, { ranges: true, bytesPerSecond: LARGE_RATE });
   stack = await startStack();
-  session = await openApp(stack, { permissions: ['clipboard-read', 'clipboard-write'] });
+  // A narrow phone: the status line with its amount must fit beside the speed.
+  session = await openApp(stack, { permissions: ['clipboard-read', 'clipboard-write'], viewport: { width: 390, height: 844 } });
   page = session.page;
   await waitForMainScreen(page);
 });
@@ -85,11 +86,13 @@ it('says how far a download got, asks before a removal deletes its partial file,
   const amount = await until(() => textOf(card, 'task-amount'), (t) => /^\d+% · [\d.]+ (KB|MB) of 2\.0 MB$/.test(t ?? ''), 'the amount', 30_000);
   expect(amount).toMatch(/of 2\.0 MB/);
   expect(await textOf(card, 'task-speed')).not.toMatch(/^0 B\/s/);
+  await saveScreenshot(page, 'cards-downloading');
 
   await card.getByLabel('Stop').click();
   await until(() => textOf(card, 'task-status'), (t) => t === 'STOPPED', 'the stop', 30_000);
   const partial = path.join(stack.dataDir, 'downloads', 'large.mp4.part');
   expect((await fs.stat(partial)).size).toBeGreaterThan(0);
+  await saveScreenshot(page, 'cards-stopped');
 
   // Removing would delete the partial file: asked first, and cancelling keeps all.
   await card.getByTestId('task-remove').click();
@@ -107,6 +110,7 @@ it('says how far a download got, asks before a removal deletes its partial file,
   expect(slow.requests.filter((r) => r.range).length).toBeGreaterThan(ranged);
   expect(await textOf(card, 'task-amount')).toBe('2.0 MB');
   await card.getByTestId('task-convert').getByText('Convert').waitFor();
+  await saveScreenshot(page, 'cards-finished');
 
   // "Clear finished" takes finished cards off the list, and their files stay.
   const finishedBefore = await page.locator(CARDS).filter({ has: page.getByTestId('task-convert') }).count();

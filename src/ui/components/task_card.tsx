@@ -183,7 +183,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
             <Text testID="task-title" numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
               {task.title}
             </Text>
-            <Text testID="task-details" numberOfLines={1} style={styles.detail}>
+            <Text testID="task-details" style={styles.detail}>
               {detailText(task)}
             </Text>
           </View>
