@@ -120,6 +120,13 @@ describe('DownloadTab', () => {
     fireEvent.press(screen.getByText('Analyze'));
     expect(downloads.analyzed.at(-1)).toBe(' see https://a.example/4 ');
     await settle();
+
+    // Of links sent together, those that added nothing all come back into the field.
+    downloads.outcome = 'nothing';
+    fireEvent.changeText(field(), 'https://a.example/5 https://a.example/6 https://a.example/7');
+    fireEvent.press(screen.getByText('Analyze'));
+    await settle();
+    expect(field().props.value).toBe('https://a.example/5 https://a.example/6 https://a.example/7');
   });
 
   it('runs a bar while an analysis is under way, and only then', async () => {

@@ -284,10 +284,15 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
    * Starts one analysis. A link that added nothing is in the field afterwards, unless something
    * new was typed meanwhile, with the reason in a snack bar.
    */
-  const analyze = (link: string, onAdded: () => void) => {
+  const analyze = (link: string, onAdded: () => void, batch: string[] = []) => {
     setPending((n) => n + 1);
+    // Links sent together that added nothing come back together, in the field as they were
+    // put there, so none is lost to the next refusal.
     const refused = (failure: unknown) => {
-      setUrlController((current) => (current === '' ? link : current));
+      const before = batch.join(' ');
+      batch.push(link);
+      const after = batch.join(' ');
+      setUrlController((current) => (current === '' || current === before ? after : current));
       snackBar.showFailure(failure);
     };
     detach(
@@ -312,7 +317,8 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
     // Several links pasted at once are one analysis (and card) each; otherwise the text goes
     // exactly as typed, and the backend decides what a link is.
     const links = findLinks(text);
-    for (const link of links.length > 1 ? links : [text]) analyze(link, () => {});
+    const refusedOfBatch: string[] = [];
+    for (const link of links.length > 1 ? links : [text]) analyze(link, () => {}, refusedOfBatch);
   };
 
   // A shared text: its link stands in the field while it is analysed, as if typed and sent;
