@@ -12,6 +12,29 @@ const STEPS: ReadonlyArray<{ tool: keyof ToolPaths; name: string; args: string[]
   { tool: 'ytdlp', name: 'yt-dlp', args: ['--version'], parse: (o) => o.trim().split(/\s+/)[0] ?? '' },
 ];
 
+/** yt-dlp follows the sites it reads, which change often: a release older than this no longer reads many of them. */
+const YTDLP_OLD_AFTER_DAYS = 365;
+const YTDLP_UPDATE_HINT =
+  'update it with "yt-dlp -U" (its own build), "pip install -U yt-dlp" (pip), or the package manager it came from; Debian\'s package lags behind, so pip or the release build is the way to a current one';
+
+/**
+ * yt-dlp names its releases by date ("2023.03.04", nightly builds "2024.05.27.232809"); the
+ * age of one older than a year, in whole years, else null.
+ */
+export function ytdlpAge(version: string, now: Date): number | null {
+  const m = /^(\d{4})\.(\d{1,2})\.(\d{1,2})\b/.exec(version);
+  if (!m) return null;
+  const released = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const days = (now.getTime() - released) / 86_400_000;
+  return days > YTDLP_OLD_AFTER_DAYS ? Math.max(1, Math.floor(days / 365.25)) : null;
+}
+
+function oldYtdlpNote(version: string, now: Date): string | null {
+  const years = ytdlpAge(version, now);
+  if (years === null) return null;
+  return `yt-dlp ${version} is old (more than ${years === 1 ? 'a year' : `${years} years`}), so many sites will not work with it: ${YTDLP_UPDATE_HINT}`;
+}
+
 const NO_RUN_YET = () => jsonObject([['status', 'No dependency check has run yet'], ['percent', 0], ['completed', true]]);
 
 /**
@@ -64,6 +87,8 @@ export class DepsChecker {
     private readonly tools: ToolPaths,
     /** Told of every new check, for the shared event stream. */
     private readonly onRun?: (run: ProgressSource) => void,
+    /** The clock that dates yt-dlp's release against. */
+    private readonly now: () => Date = () => new Date(),
   ) {}
 
   /** Starts a check unless one is under way; the reply says which. */
@@ -93,6 +118,8 @@ export class DepsChecker {
     const missing: string[] = [];
     // The app shows only the latest record, so the summary repeats how to install each missing tool.
     const hints: string[] = [];
+    // Found but worth acting on (an old yt-dlp); repeated in the summary for the same reason.
+    const notes: string[] = [];
     const found = jsonObject();
     try {
       for (const [i, step] of STEPS.entries()) {
@@ -107,9 +134,11 @@ export class DepsChecker {
           }
         }
         const percent = Math.round(((i + 1) / STEPS.length) * 1000) / 10;
+        const old = version && step.tool === 'ytdlp' ? oldYtdlpNote(version, this.now()) : null;
+        if (old) notes.push(old);
         if (version) {
           found.set(step.name, version);
-          run.push(`${step.name} ${version} found`, percent, false);
+          run.push(old ? `${step.name} ${version} found. ${old}` : `${step.name} ${version} found`, percent, false);
         } else {
           found.set(step.name, null);
           missing.push(step.name);
@@ -122,7 +151,7 @@ export class DepsChecker {
         missing.length === 0
           ? `All dependencies found: ${[...found].map(([n, v]) => `${n} ${v}`).join(', ')}`
           : `Missing: ${missing.join(', ')}. The backend does not install system tools itself. ${hints.join(' ')}`;
-      run.push(summary, 100, true, found);
+      run.push(notes.length ? `${summary}. ${notes.join(' ')}` : summary, 100, true, found);
     } catch (error) {
       run.push(`Dependency check failed: ${(error as Error).message}`, 100, true);
     }

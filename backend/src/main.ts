@@ -8,7 +8,7 @@ import { batchedLog } from './log';
 
 const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir DIR]
   [--allow-origin ORIGIN ...] [--secret SECRET] [--max-upload SIZE] [--no-shared-stream]
-  [--ytdlp PATH] [--ffmpeg PATH] [--ffprobe PATH]
+  [--ytdlp PATH] [--ffmpeg PATH] [--ffprobe PATH] [--update-url URL]
 
   --port          port to listen on (default 8000; 0 picks a free one)
   --host          address to listen on (default 127.0.0.1). Loopback (all of 127.0.0.0/8,
@@ -24,7 +24,10 @@ const USAGE = `Usage: npm run backend -- [--port PORT] [--host HOST] [--data-dir
                   or T (default 4G; KOVA_MAX_UPLOAD sets it too)
   --no-shared-stream  do not offer the shared event stream (GET /api/events), so apps
                   follow one progress stream per job, as against a backend without it
-  --ytdlp, --ffmpeg, --ffprobe   tool locations when they are not on PATH`;
+  --ytdlp, --ffmpeg, --ffprobe   tool locations when they are not on PATH
+  --update-url    release feed the update check asks: a JSON document such as
+                  {"version": "1.2.0", "url": "https://…"} (KOVA_UPDATE_URL sets it too).
+                  Without it the update check answers that it could not check`;
 
 function parseCommandLine(argv: string[]): BackendOptions | 'help' {
   const { values } = parseArgs({
@@ -42,6 +45,7 @@ function parseCommandLine(argv: string[]): BackendOptions | 'help' {
       ytdlp: { type: 'string' },
       ffmpeg: { type: 'string' },
       ffprobe: { type: 'string' },
+      'update-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -54,6 +58,7 @@ function parseCommandLine(argv: string[]): BackendOptions | 'help' {
     ytdlpPath: values.ytdlp,
     ffmpegPath: values.ffmpeg,
     ffprobePath: values.ffprobe,
+    updateUrl: values['update-url'] ?? (process.env.KOVA_UPDATE_URL || undefined),
   };
   if (values['no-shared-stream']) options.sharedStream = false;
   const maxUpload = values['max-upload'] ?? (process.env.KOVA_MAX_UPLOAD || undefined);

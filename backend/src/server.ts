@@ -26,6 +26,7 @@ import { killAllChildren } from './tools';
 import { RunRecord } from './run_record';
 import { writeFileAtomic } from './atomic_file';
 import { parseJsonBytesInSteps } from './json_steps';
+import { checkForUpdates } from './updates';
 import { BACKEND_VERSION } from './version';
 import { UnknownChoiceError, parseMediaChoice } from '../../src/protocol/media_choices';
 
@@ -43,6 +44,10 @@ export interface BackendOptions {
   maxUploadBytes?: number;
   /** Offer the shared event stream (GET /api/events); on unless set to false. */
   sharedStream?: boolean;
+  /** The release feed the update check asks (a JSON document with "version" and "url"); none by default. */
+  updateUrl?: string;
+  /** How long the update check waits for that feed. */
+  updateCheckMs?: number;
   log?: (line: string) => void;
   /** Request bytes held at once over all requests (MAX_HELD_BODY_BYTES unless given). */
   maxHeldBodyBytes?: number;
@@ -458,15 +463,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
           },
         }
       : {}),
-    'GET /api/updates/check': (_req, res) =>
-      // No update server is reachable from a user's machine by design, so the answer is
-      // local and immediate rather than a request that would hang.
-      sendJson(res, 200, jsonObject([
-        ['success', true],
-        ['message', `KOVA backend ${BACKEND_VERSION} is up to date`],
-        ['version', BACKEND_VERSION],
-        ['update_available', false],
-      ])),
+    // Asks the release feed given by --update-url; without one (or without internet) the
+    // answer says that nothing could be checked rather than "up to date".
+    'GET /api/updates/check': async (_req, res) => sendJson(res, 200, await checkForUpdates(options.updateUrl, options.updateCheckMs)),
   };
   const router = buildRouter(routes);
 

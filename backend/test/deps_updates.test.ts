@@ -1,4 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+
+import { ytdlpAge } from '../src/deps';
 import { TestBackend, call, readStream, startTestBackend, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -43,10 +47,66 @@ describe('dependency check', () => {
   });
 });
 
+describe('yt-dlp age', () => {
+  const now = new Date(Date.UTC(2026, 11, 21));
+  it.each([
+    ['2023.03.04', 3],
+    ['2026.06.01', null],
+    ['2025.12.22', null],
+    ['2025.12.20', 1],
+    ['2024.05.27.232809', 2],
+    ['2025.11.30', 1],
+    ['unknown version', null],
+  ])('%s is %p years old', (version, years) => {
+    expect(ytdlpAge(version, now)).toBe(years);
+  });
+});
+
 describe('update check', () => {
-  it('answers at once with the backend version and no network', async () => {
-    const r = await call(backend.url, 'GET', '/api/updates/check');
-    expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ success: true, message: expect.stringMatching(/^KOVA backend \d+\.\d+\.\d+ is up to date$/) });
+  /** A release feed on loopback: answers `reply` (or nothing at all while `hang`). */
+  async function feed(reply: { status: number; body: string } | 'hang') {
+    const server = http.createServer((_req, res) => {
+      if (reply !== 'hang') res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/latest.json`;
+    const close = () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    };
+    return { url, close };
+  }
+
+  it.each([
+    ['no feed set', undefined, /^Could not check for updates: this backend has no update source \(start it with --update-url\)\. This is KOVA backend 1\.0\.0\.$/, false],
+    ['a feed that nothing answers at', 'dead', /^Could not check for updates: the update source 127\.0\.0\.1:\d+ could not be reached; check this machine's internet connection\. This is KOVA backend/, false],
+    ['a feed that never answers', 'hang', /^Could not check for updates: the update source 127\.0\.0\.1:\d+ could not be reached within 0\.3 s/, false],
+    ['a feed answering 500', { status: 500, body: 'oops' }, /^Could not check for updates: the update source 127\.0\.0\.1:\d+ answered 500\./, false],
+    ['a feed without a version', { status: 200, body: '{"name":"x"}' }, /sent no release version/, false],
+    ['a feed naming this release', { status: 200, body: '{"version":"1.0.0"}' }, /^KOVA backend 1\.0\.0 is up to date$/, true],
+    ['a feed naming a newer one', { status: 200, body: '{"version":"v1.2.0","url":"https://kova.example/dl"}' }, /^KOVA backend 1\.2\.0 is available \(this is 1\.0\.0\): https:\/\/kova\.example\/dl$/, true],
+  ] as const)('with %s', async (_case, source, message, success) => {
+    let url: string | undefined;
+    let server: Awaited<ReturnType<typeof feed>> | null = null;
+    if (source === 'dead') {
+      // A port where nothing listens any more.
+      const gone = await feed('hang');
+      await gone.close();
+      url = gone.url;
+    } else if (source !== undefined) {
+      server = await feed(source);
+      url = server.url;
+    }
+    const own = tempDir('updates');
+    const checked = await startTestBackend(own.dir, { updateUrl: url, updateCheckMs: 300 });
+    try {
+      const r = await call(checked.url, 'GET', '/api/updates/check');
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ success, message: expect.stringMatching(message), version: '1.0.0' });
+    } finally {
+      await checked.close();
+      await server?.close();
+      own.cleanup();
+    }
   });
 });

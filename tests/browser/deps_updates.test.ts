@@ -1,5 +1,8 @@
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -64,6 +67,12 @@ it('runs the dependency check from its tab to completion', async () => {
   );
   expect(final.now).toMatch(SUMMARY);
   expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+  // The yt-dlp found here (Debian's) is dated; one from more than a year ago is named as old, with how to update it.
+  const ytdlp = /yt-dlp (\d{4})\.(\d{2})\.(\d{2})/.exec(final.now);
+  if (ytdlp && Date.now() - Date.UTC(Number(ytdlp[1]), Number(ytdlp[2]) - 1, Number(ytdlp[3])) > 366 * 86_400_000) {
+    expect(final.now).toContain(`yt-dlp ${ytdlp[1]}.${ytdlp[2]}.${ytdlp[3]} is old`);
+    expect(final.now).toContain('pip install -U yt-dlp');
+  }
   expect(app.logs.filter((l) => l.startsWith('Uncaught error'))).toEqual([]);
 });
 
@@ -76,9 +85,15 @@ it('checks for updates and shows the backend message', async () => {
   const reply = (await (await fetch(`${stack.backendUrl}/api/updates/check`)).json()) as { message?: unknown };
   expect(typeof reply.message).toBe('string');
 
+  const appVersion = (JSON.parse(await fs.readFile(path.join(__dirname, '../../app.json'), 'utf8')) as { expo: { version: string } }).expo.version;
+  expect(await text(tab.getByTestId('updates-app-version'))).toBe(`KOVA Downloader ${appVersion}`);
+
   await tab.getByTestId('updates-check').click();
   const shown = await until(() => text(status), (s) => s !== 'Status: Checking...' && s !== 'Status: Not checked yet', 'the reply');
   expect(shown).toBe(`Status: ${reply.message}`);
+  // The backend here has no release feed: it says it could not check, never "up to date".
+  expect(shown).toMatch(/^Status: Could not check for updates: /);
+  expect(await text(tab.getByTestId('updates-app-version'))).toBe(`KOVA Downloader ${appVersion}, with KOVA backend 1.0.0`);
 });
 
 it('keeps both buttons reachable when a wrong server answers with a long error page', async () => {

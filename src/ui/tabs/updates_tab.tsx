@@ -3,6 +3,8 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
+import { failureWords } from '../../core/failure_words';
+import { appVersion } from '../../platform/app_version';
 import { readString } from '../../protocol/json';
 import { DepsProvider } from '../../providers/deps_provider';
 import { useReadOnce } from '../registry_context';
@@ -16,13 +18,19 @@ export function UpdatesTab() {
   // The texts sit on the page background, not on a surface.
   const onPage = { color: theme.colors.onBackground };
   const [status, setStatus] = useState(NOT_CHECKED_YET);
+  const [backendVersion, setBackendVersion] = useState<string | null>(null);
+  const version = appVersion();
 
   // checkUpdates never fails; a "message" that is not text throws here on purpose and
   // goes to the error report, leaving "Checking..." on screen.
   const check = async () => {
     setStatus('Checking...');
     const reply = await deps.checkUpdates();
-    setStatus(readString(reply, 'message') ?? 'Unknown response');
+    const message = readString(reply, 'message');
+    const version = reply.get('version');
+    setBackendVersion(typeof version === 'string' ? version : null);
+    // A failure of the request itself reads in words; the backend's own message is already.
+    setStatus(message == null ? 'Unknown response' : reply.get('success') === false ? failureWords(message).words : message);
   };
 
   return (
@@ -30,6 +38,10 @@ export function UpdatesTab() {
     <ScrollView style={styles.scroll} contentContainerStyle={styles.page}>
       <Text variant="headlineSmall" style={[styles.heading, onPage]}>
         App Updates
+      </Text>
+      <Text style={[styles.line, onPage]} testID="updates-app-version">
+        {version ? `KOVA Downloader ${version}` : 'KOVA Downloader (version unknown)'}
+        {backendVersion ? `, with KOVA backend ${backendVersion}` : ''}
       </Text>
       <Text style={[styles.line, onPage]} testID="updates-status">
         {`Status: ${status}`}
