@@ -151,6 +151,12 @@ export class ConversionManager {
     return this.jobs.get(inPath);
   }
 
+  /** Whether a conversion of this input waits, runs or is being started: its file is in use. */
+  busy(inPath: string): boolean {
+    const job = this.jobs.get(inPath);
+    return this.starting.has(inPath) || (job !== undefined && !job.ended);
+  }
+
   /**
    * What an app shows after a reload: every conversion that waits or runs, and those that
    * ended in the last RECENT_MS, in the order they were started, each with its request

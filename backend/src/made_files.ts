@@ -10,8 +10,11 @@ import rangeParser from 'range-parser';
 import { JsonValue, isJsonObject, jsonObject, stringifyJson, toPlain } from '../../src/protocol/json';
 import { SerialWriter, readStoredObject } from './atomic_file';
 
-/** What made a file: a finished download (keyed by task id) or a conversion (keyed by its input path). */
-export type MadeKind = 'download' | 'conversion';
+/**
+ * What made a file: a finished download (keyed by task id), a conversion (keyed by its input
+ * path) or an upload (a file sent for conversion, keyed by its own path; never served).
+ */
+export type MadeKind = 'download' | 'conversion' | 'upload';
 
 /**
  * A file the backend itself wrote and finished. Device, inode, size and modification time
@@ -62,7 +65,7 @@ export class MadeFileStore {
       if (!isJsonObject(item)) continue;
       const v = toPlain(item) as Record<string, unknown>;
       const numbers = [v.dev, v.ino, v.size, v.mtimeMs];
-      if ((v.kind === 'download' || v.kind === 'conversion') && typeof v.id === 'string' && typeof v.path === 'string' && numbers.every((n) => typeof n === 'number')) {
+      if ((v.kind === 'download' || v.kind === 'conversion' || v.kind === 'upload') && typeof v.id === 'string' && typeof v.path === 'string' && numbers.every((n) => typeof n === 'number')) {
         this.map.set(key(v.kind, v.id), { path: v.path, dev: v.dev as number, ino: v.ino as number, size: v.size as number, mtimeMs: v.mtimeMs as number });
       }
     }
@@ -116,6 +119,12 @@ export class MadeFileStore {
     }
     await this.forget(kind, id);
     return removed;
+  }
+
+  /** The ids recorded for one kind, with the size each file had when it was recorded. */
+  list(kind: MadeKind): Array<{ id: string; size: number }> {
+    const prefix = key(kind, '');
+    return [...this.map].filter(([k]) => k.startsWith(prefix)).map(([k, f]) => ({ id: k.slice(prefix.length), size: f.size }));
   }
 
   flush(): Promise<void> {

@@ -10,7 +10,7 @@ import contentType from 'content-type';
 import FindMyWay from 'find-my-way';
 import getRawBody from 'raw-body';
 import { JsonObject, JsonTypeError, JsonValue, isJsonObject, jsonObject, parseJson, readObject, readString, stringifyJson } from '../../src/protocol/json';
-import { HttpError, badRequest, notFound } from './http_error';
+import { HttpError, badRequest, conflict, notFound } from './http_error';
 import { SettingsStore, settingsToJson } from './settings';
 import { TaskStore } from './tasks';
 import { DownloadManager } from './downloads';
@@ -415,6 +415,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       // The file itself is the body, streamed to disk: no JSON and no 1 MB cap here.
       const result = await uploads.receive(req, query);
       if ('received' in result) return sendJson(res, 200, jsonObject([['success', true], ['received', result.received]]));
+      // Recorded, so that clearing uploads removes exactly the files sent here and nothing else.
+      await made.add('upload', result.path, result.path);
       sendJson(res, 200, jsonObject([['success', true], ['path', result.path], ['size', result.size]]));
     },
     'POST /api/convert/stop': async (req, res) => {
@@ -432,6 +434,30 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       const removed = await made.remove('conversion', inPathOf(query));
       if (removed === null) throw goneFile();
       sendJson(res, 200, jsonObject([['success', true], ['file_removed', removed]]));
+    },
+    // Our extension: uploads are kept until a client removes them (one, with its queue entry, or all).
+    'DELETE /api/convert/upload': async (_req, res, _params, query) => {
+      const stored = inPathOf(query);
+      if (conversions.busy(stored)) throw conflict('This file is being converted; stop the conversion first');
+      const removed = await made.remove('upload', stored);
+      if (removed === null) throw notFound('This backend has no such upload (it may have been removed already)');
+      sendJson(res, 200, jsonObject([['success', true], ['removed', removed]]));
+    },
+    'DELETE /api/convert/uploads': async (_req, res) => {
+      let removed = 0;
+      let bytes = 0;
+      let inUse = 0;
+      for (const { id, size } of made.list('upload')) {
+        if (conversions.busy(id)) {
+          inUse++;
+          continue;
+        }
+        if ((await made.remove('upload', id)) !== null) {
+          removed++;
+          bytes += size;
+        }
+      }
+      sendJson(res, 200, jsonObject([['success', true], ['removed', removed], ['bytes', bytes], ['in_use', inUse]]));
     },
     'GET /api/convert/progress': (_req, res, _params, query) => {
       const [, source] = conversionSource(query);

@@ -192,3 +192,33 @@ describe('upload size setting', () => {
 
   it.each(['', '0', '-1', 'lots', '4X'])('refuses %p', (text) => expect(() => parseByteSize(text)).toThrow(/size/));
 });
+
+describe('removing uploads', () => {
+  const remove = async (query: string) => {
+    const r = await fetch(`${backend.url}/api/convert/${query}`, { method: 'DELETE' });
+    return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+  };
+
+  it('removes one upload or all of them, and never a file it did not receive', async () => {
+    const one = (await send(backend.url, 'one.wav', deterministicBytes(1000))).json.path as string;
+    const two = (await send(backend.url, 'two.wav', deterministicBytes(2000))).json.path as string;
+    // Files in the uploads folder that were not sent there: a conversion's result, a file put there by hand.
+    const other = path.join(uploadsDir, 'one.mp3');
+    writeFileSync(other, 'not an upload');
+
+    expect(await remove(`upload?in_path=${encodeURIComponent(one)}`)).toEqual({ status: 200, json: { success: true, removed: one } });
+    expect(existsSync(one)).toBe(false);
+    expect((await remove(`upload?in_path=${encodeURIComponent(one)}`)).status).toBe(404);
+    expect((await remove(`upload?in_path=${encodeURIComponent(other)}`)).status).toBe(404);
+
+    const all = await remove('uploads');
+    expect(all.status).toBe(200);
+    // Earlier tests' uploads go too: the backend is shared within this file.
+    expect(all.json).toMatchObject({ success: true, in_use: 0 });
+    expect(all.json.bytes).toBeGreaterThanOrEqual(2000);
+    expect(all.json.removed).toBeGreaterThanOrEqual(1);
+    expect(existsSync(two)).toBe(false);
+    expect(readFileSync(other, 'utf8')).toBe('not an upload');
+    expect(await remove('uploads')).toEqual({ status: 200, json: { success: true, removed: 0, bytes: 0, in_use: 0 } });
+  });
+});
