@@ -253,6 +253,43 @@ describe('starting and following a conversion', () => {
   });
 });
 
+describe('format and time left of a row', () => {
+  it('changes the format only before the start, and tells the time left from the pace since the first progress', async () => {
+    const provider = new ConverterProvider();
+    provider.addFile(CLIP, 'mp3', '/out');
+    provider.setFormat(CLIP, 'mkv');
+    const item = provider.queue[0];
+    expect(item.format).toBe('mkv');
+
+    let now = 1_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const stream = await startStreaming(provider, CLIP);
+      const start = server.requests.find((r) => r.pathname === '/api/convert/start') as RecordedRequest;
+      expect(JSON.parse(start.bodyText)).toMatchObject({ format: 'mkv' });
+      provider.setFormat(CLIP, 'wav');
+      expect(item.format).toBe('mkv');
+
+      const steps: [number, string, number | null][] = [
+        [0, '{"status":"Converting...","percent":0}', null],
+        // The pace is measured from here: ffmpeg's opening says nothing of it.
+        [2_000, '{"status":"Converting...","percent":10}', null],
+        [6_000, '{"status":"Converting...","percent":30}', 21],
+        [1_000, '{"status":"Completed","percent":100}', null],
+      ];
+      for (const [later, record, left] of steps) {
+        now += later;
+        const applied = counted(provider).next();
+        await stream.write(`data: ${record}\n\n`);
+        await applied;
+        expect(item.secondsLeft).toBe(left);
+      }
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
 describe('stopping, removing and clearing', () => {
   it('removes a converting entry at once, and cancels its stream only once the stop is answered', async () => {
     const provider = new ConverterProvider();

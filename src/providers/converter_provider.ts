@@ -2,7 +2,8 @@ import { posix } from 'path-browserify';
 
 import { ApiClient, ApiError, BackendUnreachableError, backendAddress, noAnswerCause, unreachableText } from '../core/api_client';
 import { debugLog } from '../core/log';
-import { detach, errorText } from '../core/errors';
+import { detach, errorText, shownText } from '../core/errors';
+import { Utils } from '../core/utils';
 import { isJsonObject, jsonObject, parseJson, readArray, readBool, readNumber, readString, type JsonObject, type JsonValue } from '../protocol/json';
 import { backendReachability } from '../core/reachability';
 import { onBackendBack } from '../core/retry_policy';
@@ -28,6 +29,9 @@ export function uploadingStatus(percent: number): string {
 const noUploads: UploadFile = async () => {
   throw new Error('This build cannot send files');
 };
+
+/** Target formats as file extensions, in the order the menus offer them. */
+export const CONVERT_FORMATS = ['mp4', 'mkv', 'avi', 'mov', 'mp3', 'wav', 'aac', 'flac'] as const;
 
 /** Statuses from which a conversion can be (re)started; "Convert All" uses the same set. */
 export const STARTABLE_STATUSES: ReadonlySet<string> = new Set(['Ready', 'Stopped', 'Error']);
@@ -55,12 +59,18 @@ export class ConverterItem {
   error: string | null = null;
   /** Where the backend wrote the result; kept for the record, no screen shows it. */
   outPath: string | null = null;
+  /** A copy the backend stored for this entry (sent from the device): removed with the entry. */
+  uploaded = false;
+  /** Seconds until the running conversion ends, from its pace so far; null while unknown. */
+  secondsLeft: number | null = null;
+  /** The first progress of the current run, that the pace is measured from. */
+  _paceFrom: { at: number; percent: number } | null = null;
 
   constructor(
     public inPath: string,
     public outDir: string,
-    /** Lower-case file extension of the target, such as "mp3". */
-    readonly format: string,
+    /** Lower-case file extension of the target, such as "mp3"; changeable until the entry is started. */
+    public format: string,
   ) {}
 }
 
@@ -221,6 +231,7 @@ export class ConverterProvider extends StateHolder {
     }
     item._upload = null;
     item.inPath = stored;
+    item.uploaded = true;
     if (item.outDir === '') item.outDir = backendFolderOf(stored);
     item.status = 'Ready';
     item.percent = 0.0;
@@ -261,6 +272,53 @@ export class ConverterProvider extends StateHolder {
     this.notifyListeners();
   }
 
+  /** A new target for an entry that is not converting; a running one keeps what it was started with. */
+  setFormat(inPath: string, format: string): void {
+    const item = this.queue.find((entry) => entry.inPath === inPath);
+    if (!item || !canStart(item.status) || item.format === format) return;
+    item.format = format;
+    this.notifyListeners();
+  }
+
+  /**
+   * Asks the backend to remove every copy it keeps of files sent to it (our extension), and
+   * drops the entries of those copies that are not converting: their files are gone. Says
+   * what happened, in words.
+   */
+  async clearUploads(): Promise<string> {
+    let reply: JsonObject;
+    try {
+      reply = await ApiClient.delete(UPLOADS_PATH);
+    } catch (error) {
+      if (error instanceof ApiError && [404, 405, 501].includes(error.status)) return NO_UPLOAD_CLEARING_TEXT;
+      return `The uploaded files could not be removed: ${shownText(error)}`;
+    }
+    const removed = readWhole(reply, 'removed');
+    const bytes = readWhole(reply, 'bytes');
+    const inUse = readWhole(reply, 'in_use');
+    const before = this.queue.length;
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const item = this.queue[i];
+      if (item.uploaded && !canStop(item.status) && item.status !== 'Starting...') this.queue.splice(i, 1);
+    }
+    if (this.queue.length !== before) this.notifyListeners();
+    const busy = inUse > 0 ? `; ${inUse} being converted ${inUse === 1 ? 'stays' : 'stay'}` : '';
+    if (removed === 0) return `No uploaded files to remove${busy}`;
+    return `Removed ${removed} uploaded ${removed === 1 ? 'file' : 'files'} (${Utils.formatBytes(bytes)})${busy}`;
+  }
+
+  /** The stop goes first: the backend refuses to remove a file it is converting. */
+  private async _stopAndDropUpload(inPath: string): Promise<void> {
+    await this.stopConversion(inPath);
+    try {
+      await ApiClient.delete(`${UPLOAD_PATH}?in_path=${encodeQueryValue(inPath)}`);
+    } catch (error) {
+      // Already gone (cleared, or another page removed it), or a backend without the endpoint: nothing to do.
+      if (error instanceof ApiError && [404, 405, 501].includes(error.status)) return;
+      debugLog(`Failed to remove the uploaded copy: ${errorText(error)}`);
+    }
+  }
+
   /** Starts every entry that can start, in queue order, without waiting for any. */
   convertAll(): void {
     // A copy: starting an entry never changes the queue, but a listener might.
@@ -273,6 +331,8 @@ export class ConverterProvider extends StateHolder {
     const item = this._find(inPath);
     // Percent and error stay: a restarted entry shows what it had until the backend reports.
     item.status = 'Starting...';
+    item.secondsLeft = null;
+    item._paceFrom = null;
     this.notifyListeners();
     try {
       await ApiClient.post(
@@ -307,6 +367,7 @@ export class ConverterProvider extends StateHolder {
     const item = this.queue.find((entry) => entry.inPath === inPath);
     // A file not yet stored has nothing to stop on the backend: its upload is ended instead.
     if (item?._upload) item._upload.abort.abort();
+    else if (item?.uploaded) detach(this._stopAndDropUpload(inPath));
     else if (!item || item.status !== UPLOAD_FAILED) detach(this.stopConversion(inPath));
     for (let i = this.queue.length - 1; i >= 0; i--) {
       if (this.queue[i].inPath === inPath) this.queue.splice(i, 1);
@@ -317,6 +378,7 @@ export class ConverterProvider extends StateHolder {
   clearQueue(): void {
     for (const item of this.queue) {
       if (item._upload) item._upload.abort.abort();
+      else if (item.uploaded) detach(this._stopAndDropUpload(item.inPath));
       else if (item.status !== UPLOAD_FAILED) detach(this.stopConversion(item.inPath));
     }
     this.queue.length = 0;
@@ -355,6 +417,7 @@ export class ConverterProvider extends StateHolder {
     if (error !== undefined) item.error = error;
     const outPath = readString(record, 'out_path');
     if (outPath !== undefined) item.outPath = outPath;
+    paceOf(item, Date.now());
     this.notifyListeners();
   }
 
@@ -362,6 +425,39 @@ export class ConverterProvider extends StateHolder {
     const item = this.queue.find((entry) => entry.inPath === inPath);
     if (!item) throw new Error(`No queued file with the input path ${inPath}`);
     return item;
+  }
+}
+
+/**
+ * Time left from the pace since the first progress of this run: the first figures (ffmpeg
+ * opening its input) say little, so the pace is measured from the first record with
+ * progress, and is known once the run has gone on from there.
+ */
+function paceOf(item: ConverterItem, now: number): void {
+  if (!canStop(item.status)) {
+    item.secondsLeft = null;
+    item._paceFrom = null;
+    return;
+  }
+  if (item._paceFrom === null || item.percent < item._paceFrom.percent) {
+    item._paceFrom = item.percent > 0 ? { at: now, percent: item.percent } : null;
+    item.secondsLeft = null;
+    return;
+  }
+  const done = item.percent - item._paceFrom.percent;
+  const seconds = (now - item._paceFrom.at) / 1000;
+  item.secondsLeft = done > 0 && seconds > 0 ? Math.max(0, ((100 - item.percent) * seconds) / done) : null;
+}
+
+export const NO_UPLOAD_CLEARING_TEXT = 'This backend cannot remove the files sent to it; it keeps them in its own uploads folder';
+const UPLOAD_PATH = '/api/convert/upload';
+const UPLOADS_PATH = '/api/convert/uploads';
+
+function readWhole(reply: JsonObject, key: string): number {
+  try {
+    return readNumber(reply, key) ?? 0;
+  } catch {
+    return 0;
   }
 }
 

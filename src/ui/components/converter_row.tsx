@@ -5,7 +5,9 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { detach, errorText } from '../../core/errors';
 import { FailureText } from './failure_text';
-import { canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { CONVERT_FORMATS, canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { Utils } from '../../core/utils';
+import { ChoiceMenu } from './choice_menu';
 import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
 import { FileActions, RemoveFileDialog } from './file_actions';
@@ -45,16 +47,34 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
         <Text variant="titleMedium" numberOfLines={2} testID={`converter-name:${inPath}`}>
           {item.displayName ?? posix.basename(inPath)}
         </Text>
-        <Text variant="bodySmall" testID={`converter-target:${inPath}`}>
-          {/* A file being sent gets its folder once the backend has stored it. */}
-          {item.outDir === '' ? `To: ${item.format.toUpperCase()}` : `To: ${item.format.toUpperCase()} -> ${item.outDir}`}
-        </Text>
+        <View style={styles.target}>
+          <Text variant="bodySmall" style={styles.targetText} testID={`converter-target:${inPath}`}>
+            {/* A file being sent gets its folder once the backend has stored it. */}
+            {item.outDir === '' ? `To: ${item.format.toUpperCase()}` : `To: ${item.format.toUpperCase()} -> ${item.outDir}`}
+          </Text>
+          {canStart(item.status) ? (
+            <ChoiceMenu
+              label="Convert to"
+              value={item.format.toUpperCase()}
+              choices={CONVERT_FORMATS.map((f) => f.toUpperCase())}
+              onChoose={(choice) => converter.setFormat(inPath, choice.toLowerCase())}
+              testID={`converter-row-format:${inPath}`}
+            />
+          ) : null}
+        </View>
         <View style={styles.bar}>
           <DeterminateBar testID={`converter-progress:${inPath}`} progress={progress} />
         </View>
-        <Text variant="bodySmall" testID={`converter-status:${inPath}`}>
-          {item.status}
-        </Text>
+        <View style={styles.target}>
+          <Text variant="bodySmall" testID={`converter-status:${inPath}`}>
+            {item.status}
+          </Text>
+          {canStop(item.status) ? (
+            <Text variant="bodySmall" testID={`converter-pace:${inPath}`}>
+              {paceText(item)}
+            </Text>
+          ) : null}
+        </View>
         {converted !== null ? <FileActions file={{ kind: 'conversion', inPath }} name={fileNameOf(converted)} testID={`converter-file:${inPath}`} /> : null}
         {removalError !== null ? (
           <Text variant="bodySmall" style={styles.error} testID={`converter-removal-error:${inPath}`}>
@@ -108,7 +128,15 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
   );
 }
 
+/** "42%", then "42% · 0:13 left" once the pace is known. */
+export function paceText(item: ConverterItem): string {
+  const percent = `${Math.floor(Math.min(Math.max(item.percent, 0), 100))}%`;
+  return item.secondsLeft === null ? percent : `${percent} · ${Utils.formatDuration(Math.ceil(item.secondsLeft))} left`;
+}
+
 const styles = StyleSheet.create({
+  target: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  targetText: { flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 4 },
   details: { flex: 1, alignItems: 'stretch', gap: 2 },
   bar: { height: 4, marginVertical: 6 },

@@ -5,14 +5,14 @@ import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { detach } from '../../core/errors';
 import { pickFiles as systemPickFiles } from '../../platform/file_picker';
 import { EMPTY_QUEUE_HINT, type PickFiles } from '../../platform/file_picker.types';
-import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { CONVERT_FORMATS, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ConverterRow } from '../components/converter_row';
+import { useSnackBar } from '../components/snack_bar';
 import { useNavigation } from '../navigation';
 import { useObserve, useReadOnce } from '../registry_context';
 
-/** Target formats as file extensions, in the order the drop-down offers them. */
-export const CONVERT_FORMATS = ['mp4', 'mkv', 'avi', 'mov', 'mp3', 'wav', 'aac', 'flac'] as const;
+export { CONVERT_FORMATS };
 
 /**
  * The converter tab: fills the conversion queue from the file picker and drives it.
@@ -54,6 +54,8 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
   }, [inbox, inboxVersion, converter, settingsHolder]);
 
   const _convertAll = useCallback((): void => converter.convertAll(), [converter]);
+  const snackBar = useSnackBar('converter-message');
+  const clearUploads = async () => snackBar.show(await converter.clearUploads());
 
   return (
     <View style={styles.tab} testID="converter-tab">
@@ -100,6 +102,9 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
           <Button mode="contained" compact onPress={_convertAll} testID="converter-convert-all">
             Convert All
           </Button>
+          <Button mode="outlined" compact icon="delete-sweep" onPress={() => detach(clearUploads)} testID="converter-clear-uploads">
+            Clear uploads
+          </Button>
           <IconButton
             icon="notification-clear-all"
             accessibilityLabel="Clear the queue"
@@ -122,6 +127,7 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
         }
         testID="converter-list"
       />
+      {snackBar.element}
     </View>
   );
 }
