@@ -78,8 +78,9 @@ it('converts each row to its own format, and removes the uploaded copies with th
 
   // The first row is changed to MKV after it was queued; the menu for new files stays at MP3.
   const rowFormat = page.getByTestId(`converter-row-format:${one}`);
+  const mkv = page.getByTestId(`converter-row-format:${one}-MKV`);
   await rowFormat.click();
-  await page.getByTestId(`converter-row-format:${one}-MKV`).click();
+  await mkv.click();
   await page.getByTestId(`converter-target:${one}`).filter({ hasText: `To: MKV -> ${uploads}` }).waitFor();
   await expect(page.getByTestId(`converter-target:${two}`).textContent()).resolves.toBe(`To: MP3 -> ${uploads}`);
   await expect(page.getByTestId('converter-format').textContent()).resolves.toContain('MP3');

@@ -1,13 +1,12 @@
 import { posix } from 'path-browserify';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { detach, errorText } from '../../core/errors';
 import { FailureText } from './failure_text';
 import { CONVERT_FORMATS, canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { Utils } from '../../core/utils';
-import { ChoiceMenu } from './choice_menu';
 import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
 import { FileActions, RemoveFileDialog } from './file_actions';
@@ -27,6 +26,7 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
   // A converted file stays on the backend unless the user asks, when removing the row, for it to go too.
   const converted = item.status === 'Completed' && item.outPath ? item.outPath : null;
   const [askingRemoval, setAskingRemoval] = useState(false);
+  const [choosingFormat, setChoosingFormat] = useState(false);
   const [removalError, setRemovalError] = useState<string | null>(null);
   const removeWithFile = async () => {
     try {
@@ -53,13 +53,18 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
             {item.outDir === '' ? `To: ${item.format.toUpperCase()}` : `To: ${item.format.toUpperCase()} -> ${item.outDir}`}
           </Text>
           {canStart(item.status) ? (
-            <ChoiceMenu
-              label="Convert to"
-              value={item.format.toUpperCase()}
-              choices={CONVERT_FORMATS.map((f) => f.toUpperCase())}
-              onChoose={(choice) => converter.setFormat(inPath, choice.toLowerCase())}
+            <Button
+              mode="outlined"
+              compact
+              icon="menu-down"
+              style={styles.formatButton}
+              labelStyle={styles.formatLabel}
+              accessibilityLabel={`Convert to: ${item.format.toUpperCase()}`}
+              onPress={() => setChoosingFormat(true)}
               testID={`converter-row-format:${inPath}`}
-            />
+            >
+              {item.format.toUpperCase()}
+            </Button>
           ) : null}
         </View>
         <View style={styles.bar}>
@@ -112,6 +117,31 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
           onPress={() => (converted !== null ? setAskingRemoval(true) : converter.removeFile(inPath))}
         />
       </View>
+      {choosingFormat ? (
+        // A dialog rather than a drop-down: it needs no measuring of a row that may still be laid out.
+        <Portal>
+          <Dialog visible onDismiss={() => setChoosingFormat(false)} testID={`converter-row-formats:${inPath}`}>
+            <Dialog.Title>Convert {item.displayName ?? posix.basename(inPath)} to</Dialog.Title>
+            <Dialog.Content style={styles.formats}>
+              {CONVERT_FORMATS.map((format) => (
+                <Button
+                  key={format}
+                  compact
+                  mode={format === item.format ? 'contained' : 'outlined'}
+                  accessibilityLabel={format === item.format ? `${format.toUpperCase()}, current format` : format.toUpperCase()}
+                  testID={`converter-row-format:${inPath}-${format.toUpperCase()}`}
+                  onPress={() => {
+                    setChoosingFormat(false);
+                    converter.setFormat(inPath, format);
+                  }}
+                >
+                  {format.toUpperCase()}
+                </Button>
+              ))}
+            </Dialog.Content>
+          </Dialog>
+        </Portal>
+      ) : null}
       {askingRemoval && converted !== null ? (
         <RemoveFileDialog
           name={fileNameOf(converted)}
@@ -137,6 +167,9 @@ export function paceText(item: ConverterItem): string {
 const styles = StyleSheet.create({
   target: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
   targetText: { flexShrink: 1 },
+  formatButton: { marginVertical: 3 },
+  formatLabel: { fontSize: 12, marginVertical: 4 },
+  formats: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 4 },
   details: { flex: 1, alignItems: 'stretch', gap: 2 },
   bar: { height: 4, marginVertical: 6 },

@@ -102,9 +102,6 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
           <Button mode="contained" compact onPress={_convertAll} testID="converter-convert-all">
             Convert All
           </Button>
-          <Button mode="outlined" compact icon="delete-sweep" onPress={() => detach(clearUploads)} testID="converter-clear-uploads">
-            Clear uploads
-          </Button>
           <IconButton
             icon="notification-clear-all"
             accessibilityLabel="Clear the queue"
@@ -125,6 +122,15 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
             {EMPTY_QUEUE_HINT}
           </Text>
         }
+        // Below the queue rather than in the toolbar, which must fit one line on a common phone.
+        // Shown with an empty queue too: copies from earlier visits stay on the backend.
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <Button mode="text" compact icon="delete-sweep" onPress={() => detach(clearUploads)} testID="converter-clear-uploads">
+              Clear uploads
+            </Button>
+          </View>
+        }
         testID="converter-list"
       />
       {snackBar.element}
@@ -138,5 +144,6 @@ const styles = StyleSheet.create({
   formatButton: { flexDirection: 'row-reverse', paddingHorizontal: 4 },
   endGroup: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 'auto' },
   list: { flex: 1 },
+  footer: { alignItems: 'flex-end', paddingHorizontal: 8, paddingVertical: 4 },
   empty: { textAlign: 'center', padding: 24, opacity: 0.7 },
 });
