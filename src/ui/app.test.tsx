@@ -99,14 +99,15 @@ describe('themes', () => {
       error: '#CF6679', onError: '#000000', surface: '#333333', onSurface: '#FFFFFF',
       background: '#121212', onBackground: '#FFFFFF',
     });
-    expect(darkTheme.kova).toEqual({ pageBackground: '#2B2B2B', appBarBackground: '#2B2B2B', appBarElevation: 0 });
+    expect(darkTheme.kova).toMatchObject({ pageBackground: '#2B2B2B', appBarBackground: '#2B2B2B', appBarElevation: 0 });
     expect(lightTheme.colors).toMatchObject({
-      primary: '#05B8CC', onPrimary: '#FFFFFF', secondary: '#05B8CC', onSecondary: '#000000',
+      // The accent's hue, darker, where it stands on white.
+      primary: '#037581', onPrimary: '#FFFFFF', secondary: '#05B8CC', onSecondary: '#000000',
       error: '#B00020', onError: '#FFFFFF', surface: '#FFFFFF', onSurface: '#000000',
       background: '#FFFFFF', onBackground: '#000000',
     });
     expect(lightTheme.kova.appBarBackground).toBeNull();
     expect([darkTheme.dark, lightTheme.dark]).toEqual([true, false]);
-    expect(lightTheme.colors.primaryContainer).toBe('#05B8CC');
+    expect(lightTheme.colors.primaryContainer).toBe('#037581');
   });
 });

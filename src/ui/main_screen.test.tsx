@@ -73,16 +73,17 @@ describe('MainScreen', () => {
     expect([...mounts.values()]).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
+  // On white the accent and its grey are too faint to read: the light theme's are darker.
   it.each([
-    ['dark', darkTheme, '#2B2B2B'],
-    ['light', lightTheme, lightTheme.colors.elevation.level2],
-  ])('colours the bar in the %s theme: primary for the selected item, grey for the rest', async (_, theme, background) => {
+    ['dark', darkTheme, '#2B2B2B', '#05B8CC', '#9E9E9E'],
+    ['light', lightTheme, lightTheme.colors.elevation.level2, '#037581', '#616161'],
+  ])('colours the bar in the %s theme: primary for the selected item, grey for the rest', async (_, theme, background, selected, grey) => {
     await renderMain(theme);
     expect(style('bottom-navigation').backgroundColor).toBe(background);
-    expect(labelColour('Downloads')).toBe('#05B8CC');
-    for (const label of ['Grabber', 'Converter', 'Deps', 'Updates', 'Settings']) expect(labelColour(label)).toBe('#9E9E9E');
+    expect(labelColour('Downloads')).toBe(selected);
+    for (const label of ['Grabber', 'Converter', 'Deps', 'Updates', 'Settings']) expect(labelColour(label)).toBe(grey);
     fireEvent.press(screen.getByTestId('nav-deps'));
-    expect(labelColour('Deps')).toBe('#05B8CC');
-    expect(labelColour('Downloads')).toBe('#9E9E9E');
+    expect(labelColour('Deps')).toBe(selected);
+    expect(labelColour('Downloads')).toBe(grey);
   });
 });

@@ -16,7 +16,7 @@ import { DownloadTab } from './tabs/download_tab';
 import { GrabberTab } from './tabs/grabber_tab';
 import { SettingsTab } from './tabs/settings_tab';
 import { UpdatesTab } from './tabs/updates_tab';
-import { NAV_UNSELECTED, PAGE_MAX_WIDTH, type KovaTheme } from './theme';
+import { PAGE_MAX_WIDTH, type KovaTheme } from './theme';
 
 const NAV_LABEL_SIZE = 12;
 
@@ -211,7 +211,7 @@ export function MainScreen({
             key={entry.key}
             entry={entry}
             selected={index === _currentIndex}
-            colour={index === _currentIndex ? theme.colors.primary : NAV_UNSELECTED}
+            colour={index === _currentIndex ? theme.colors.primary : theme.kova.navUnselected}
             labelSize={labelSize}
             onPress={() => select(index)}
             itemRef={(node) => {

@@ -1,19 +1,18 @@
-import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
 import { appFonts } from '../platform/fonts';
 
-/** The app's one brand colour, the primary and secondary of both schemes. */
+/** The app's one brand colour: the primary and secondary of the dark scheme, the secondary of the light one. */
 export const ACCENT = '#05B8CC';
-/** Unselected items of the bottom navigation, in both themes. */
-export const NAV_UNSELECTED = '#9E9E9E';
+/**
+ * The accent's hue made darker, where it stands on white: the accent itself reaches only
+ * 2.4:1 there, this 5.4:1 (white text on it as well). Primary of the light scheme.
+ */
+export const ACCENT_ON_LIGHT = '#037581';
 
-// Fixed colours: the same in both themes.
-/** Error texts on cards and rows, and the grabber's note that the clipboard is refused. */
-export const ERROR_RED = '#F44336';
-/** A link the grabber found. */
-export const LINK_BLUE = '#2196F3';
-/** Secondary lines of a task card. */
-export const DETAIL_GREY = '#9E9E9E';
+// Every text and control colour below reaches WCAG AA on the surfaces it stands on in its
+// theme (4.5:1 for text, 3:1 for a control's parts): the dark theme's greys and reds are
+// lighter, the light theme's darker. tests/browser/accessibility.test.ts measures them.
 /** The box behind a task's preview picture, and the icon shown in its place. */
 export const THUMBNAIL_BACKGROUND = '#000000';
 export const THUMBNAIL_ICON = '#FFFFFF';
@@ -40,9 +39,22 @@ export interface KovaExtras {
   /** Background of app bars and the bottom navigation; null where the theme sets none (toolkit default). */
   appBarBackground: string | null;
   appBarElevation: number | null;
+  /** Unselected items of the bottom navigation. */
+  navUnselected: string;
+  /** Secondary lines (a card's details, counts). */
+  detailText: string;
+  /** Error texts on cards and rows, and the grabber's note that the clipboard is refused. */
+  errorText: string;
+  /** A link the grabber found. */
+  linkText: string;
+  /** The empty part of a progress bar. */
+  barTrack: string;
+  /** A switch's track, off and on. */
+  switchTrack: { false: string; true: string };
 }
 
 export type KovaTheme = MD3Theme & { kova: KovaExtras };
+
 
 interface SchemeColours {
   primary: string;
@@ -129,7 +141,7 @@ export const lightTheme: KovaTheme = {
   dark: false,
   fonts,
   colors: scheme(MD3LightTheme, {
-    primary: ACCENT,
+    primary: ACCENT_ON_LIGHT,
     onPrimary: argb(0xffffffff),
     secondary: ACCENT,
     onSecondary: argb(0xff000000),
@@ -140,7 +152,17 @@ export const lightTheme: KovaTheme = {
     background: argb(0xffffffff),
     onBackground: argb(0xff000000),
   }),
-  kova: { pageBackground: argb(0xffffffff), appBarBackground: null, appBarElevation: null },
+  kova: {
+    pageBackground: argb(0xffffffff),
+    appBarBackground: null,
+    appBarElevation: null,
+    navUnselected: '#616161',
+    detailText: '#616161',
+    errorText: '#C62828',
+    linkText: '#1565C0',
+    barTrack: '#858585',
+    switchTrack: { false: '#767676', true: withAlpha(ACCENT_ON_LIGHT, 0.5) },
+  },
 };
 
 export const darkTheme: KovaTheme = {
@@ -159,7 +181,17 @@ export const darkTheme: KovaTheme = {
     background: argb(0xff121212),
     onBackground: argb(0xffffffff),
   }),
-  kova: { pageBackground: argb(0xff2b2b2b), appBarBackground: argb(0xff2b2b2b), appBarElevation: 0 },
+  kova: {
+    pageBackground: argb(0xff2b2b2b),
+    appBarBackground: argb(0xff2b2b2b),
+    appBarElevation: 0,
+    navUnselected: '#9E9E9E',
+    detailText: '#B0B0B0',
+    errorText: '#FF8A80',
+    linkText: '#64B5F6',
+    barTrack: '#8A8A8A',
+    switchTrack: { false: '#8A8A8A', true: withAlpha(ACCENT, 0.5) },
+  },
 };
 
 export type ThemeMode = 'dark' | 'light';
@@ -189,4 +221,12 @@ export function themeFor(mode: ThemeMode): KovaTheme {
 /** The default background of the bottom navigation where the theme's app-bar style sets none. */
 export function navigationBarBackground(theme: KovaTheme): string {
   return theme.kova.appBarBackground ?? theme.colors.elevation.level2;
+}
+
+/**
+ * The active theme's own roles (text greys, reds, bar and switch tracks); the light theme's
+ * under a plain Paper theme (a component shown outside the app's root).
+ */
+export function useKovaColours(): KovaExtras {
+  return (useTheme<MD3Theme & Partial<KovaTheme>>().kova as KovaExtras | undefined) ?? lightTheme.kova;
 }

@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 /** Stores `count` idle downloads on the backend, as another page would have left them. */
-async function seedTasks(count: number): Promise<void> {
+async function seedTasks(count: number, status: (i: number) => string = () => 'idle'): Promise<void> {
   const tasks: Record<string, unknown> = {};
   for (let i = 1; i <= count; i++) {
     const id = `seeded-${String(i).padStart(2, '0')}`;
@@ -38,7 +38,7 @@ async function seedTasks(count: number): Promise<void> {
       thumbnail: null,
       duration: 60 + i,
       options: { format_type: 'Video with audio', quality: 'Best available' },
-      status: 'idle',
+      status: status(i),
       filepath: null,
     };
   }
@@ -125,4 +125,106 @@ it('works with the keyboard alone: Enter analyses, the navigation is a few press
     (on) => on === false,
     'the settings saved by Enter',
   );
+});
+
+const TABS = ['Downloads', 'Grabber', 'Converter', 'Deps', 'Updates', 'Settings'] as const;
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** Each serious or critical violation as one line per element: the rule, the element, what is wrong. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // A plain script text: an async function would be compiled by Babel with helpers the page lacks.
+  const violations = (await page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as Violation[];
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n').slice(1).join(' ').trim()}`));
+}
+
+/**
+ * Contrast against what is drawn behind, from the computed colours: the element's own
+ * background (`part: 'background'`) or its border colour, over the first ancestors'
+ * backgrounds composited down to an opaque one. A plain script text, run in the page.
+ */
+const CONTRAST_SCRIPT = `(() => {
+  const parse = (c) => { const m = c.match(/[\\d.]+/g).map(Number); return { r: m[0], g: m[1], b: m[2], a: m.length > 3 ? m[3] : 1 }; };
+  const over = (top, under) => ({ r: top.r * top.a + under.r * (1 - top.a), g: top.g * top.a + under.g * (1 - top.a), b: top.b * top.a + under.b * (1 - top.a), a: 1 });
+  const behind = (el) => {
+    const layers = [];
+    for (let node = el.parentElement; node; node = node.parentElement) {
+      const c = parse(getComputedStyle(node).backgroundColor);
+      if (c.a > 0) layers.push(c);
+      if (c.a === 1) break;
+    }
+    return layers.reduceRight((under, top) => over(top, under), { r: 255, g: 255, b: 255, a: 1 });
+  };
+  const lum = (c) => { const f = (v) => { v /= 255; return v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4); }; return 0.2126 * f(c.r) + 0.7152 * f(c.g) + 0.0722 * f(c.b); };
+  const ratio = (a, b) => { const [x, y] = [lum(a), lum(b)].sort((p, q) => p - q); return (y + 0.05) / (x + 0.05); };
+  window.__contrast = (el) => { const back = behind(el); return Math.round(ratio(over(parse(getComputedStyle(el).backgroundColor), back), back) * 100) / 100; };
+})()`;
+
+/** The controls' parts that carry their meaning, each with its contrast to what is behind it. */
+async function controlContrasts(page: Page): Promise<Record<string, number>> {
+  await page.evaluate(CONTRAST_SCRIPT);
+  return page.evaluate(() => {
+    const contrast = (window as unknown as { __contrast(el: Element): number }).__contrast;
+    const out: Record<string, number> = {};
+    const bar = document.querySelector('[data-testid="tab-page-downloads"] [role="progressbar"]');
+    if (bar) out['card progress bar track'] = contrast(bar);
+    for (const input of document.querySelectorAll('[data-testid="tab-page-settings"] input[role="switch"]')) {
+      // The web switch: a track and a thumb drawn before its (invisible) checkbox. Off, the
+      // track tells it is there; on, the thumb in the accent.
+      const [track, thumb] = [...input.parentElement!.children];
+      const checked = (input as HTMLInputElement).checked;
+      out[`switch "${input.getAttribute('aria-label')}" ${checked ? 'on: thumb' : 'off: track'}`] = contrast(checked ? thumb : track);
+    }
+    return out;
+  });
+}
+
+describe.each(['light', 'dark'] as const)('with the system in %s', (scheme) => {
+  it('follows the system and breaks no serious or critical axe rule on any tab; bar tracks and switches reach 3:1', async () => {
+    // One card with a progress section (a transfer that failed), one without.
+    await seedTasks(2, (i) => (i === 1 ? 'error' : 'idle'));
+    app = await openApp(stack, { colorScheme: scheme });
+    const { page } = app;
+    await waitForMainScreen(page);
+    // No theme chosen: the look is the system's.
+    const background = scheme === 'dark' ? 'rgb(43, 43, 43)' : 'rgb(255, 255, 255)';
+    await until(
+      () => page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="app-root"]')!).backgroundColor),
+      (c) => c === background,
+      `the ${scheme} page`,
+    );
+    expect(await page.evaluate(() => localStorage.getItem('kova.theme'))).toBeNull();
+    await until(() => page.locator(CARDS).count(), (n) => n === 2, 'the seeded cards');
+    const found: Record<string, string[]> = {};
+    for (const label of TABS) {
+      await page.getByRole('tab', { name: label }).click();
+      await until(() => selectedTab(page), (s) => s === label, `the ${label} tab`);
+      if (label === 'Settings') await page.getByTestId('settings-save').waitFor({ timeout: 15_000 });
+      const violations = await seriousViolations(page);
+      if (violations.length > 0) found[label] = violations;
+      if (label === 'Downloads' || label === 'Settings') {
+        const contrasts = await controlContrasts(page);
+        if (label === 'Settings') {
+          // Each switch in its other state too (an edit only, not saved).
+          const switches = page.getByTestId('tab-page-settings').getByRole('switch');
+          for (let i = 0; i < (await switches.count()); i++) await switches.nth(i).press('Space');
+          // Measured once the switches' colour transitions have ended.
+          await page.waitForFunction(() =>
+            document.getAnimations().every((a) => !(a.effect as KeyframeEffect | null)?.target?.closest('[data-testid="tab-page-settings"]') || a.playState !== 'running'),
+          );
+          Object.assign(contrasts, await controlContrasts(page));
+        }
+        expect(Object.keys(contrasts).length).toBeGreaterThan(label === 'Settings' ? 4 : 0);
+        for (const [part, ratio] of Object.entries(contrasts)) expect({ part, ratio, enough: ratio >= 3 }).toEqual({ part, ratio, enough: true });
+      }
+    }
+    expect(found).toEqual({});
+  });
 });

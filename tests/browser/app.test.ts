@@ -19,6 +19,9 @@ const TABS = ['Downloads', 'Grabber', 'Converter', 'Deps', 'Updates', 'Settings'
 const DARK_BAR = 'rgb(43, 43, 43)';
 const ACCENT = 'rgb(5, 184, 204)';
 const GREY = 'rgb(158, 158, 158)';
+// On white both are darker (the accent's hue kept), so the labels stay readable.
+const LIGHT_ACCENT = 'rgb(3, 117, 129)';
+const LIGHT_GREY = 'rgb(97, 97, 97)';
 
 let stack: Stack;
 let session: AppSession | null = null;
@@ -61,8 +64,8 @@ async function navigationColours(page: Page): Promise<{ background: string; item
   }, TABS as unknown as string[]);
 }
 
-function expectedItems(selected: string): Record<string, string> {
-  return Object.fromEntries(TABS.map((label) => [label, label === selected ? ACCENT : GREY]));
+function expectedItems(selected: string, light = false): Record<string, string> {
+  return Object.fromEntries(TABS.map((label) => [label, label === selected ? (light ? LIGHT_ACCENT : ACCENT) : light ? LIGHT_GREY : GREY]));
 }
 
 /** Waits until the root's background has settled on the given colour (after the 200 ms change). */
@@ -165,7 +168,7 @@ describe('the app in a browser', () => {
 
     const light = await navigationColours(page);
     expect(light.background).not.toBe(DARK_BAR);
-    expect(light.items).toEqual(expectedItems('Settings'));
+    expect(light.items).toEqual(expectedItems('Settings', true));
     expect(await page.evaluate(() => localStorage.getItem('kova.theme'))).toBe('Light mode');
     await screenshotEveryTab(page, 'light');
   });

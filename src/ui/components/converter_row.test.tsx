@@ -5,6 +5,7 @@ import { Registry } from '../../core/registry';
 import { ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { ConverterRow } from './converter_row';
 import { RecordingConverter, renderWithRegistry, settle } from '../testing';
+import { lightTheme } from '../theme';
 
 
 const PATH = '/storage/emulated/0/Movies/clip.mkv';
@@ -76,6 +77,6 @@ describe('ConverterRow', () => {
     await renderRow({ status: 'Error', error: 'Exception: API error: 500 - no ffmpeg' });
     const error = screen.getByTestId(`converter-error:${PATH}`);
     expect(error).toHaveTextContent('Exception: API error: 500 - no ffmpeg');
-    expect(error).toHaveStyle({ color: '#F44336' });
+    expect(error).toHaveStyle({ color: lightTheme.kova.errorText });
   });
 });

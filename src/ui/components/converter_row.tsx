@@ -11,7 +11,7 @@ import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
 import { FileActions, RemoveFileDialog } from './file_actions';
 import { deleteConvertedFile, fileNameOf } from '../../core/backend_files';
-import { ERROR_RED } from '../theme';
+import { useKovaColours } from '../theme';
 
 
 /**
@@ -20,6 +20,7 @@ import { ERROR_RED } from '../theme';
  */
 export function ConverterRow({ item }: { item: ConverterItem }) {
   const converter = useReadOnce(ConverterProvider);
+  const colours = useKovaColours();
   const { inPath } = item;
   // The bar cannot show more than full or less than empty; the entry keeps the raw figure.
   const progress = Math.min(Math.max(item.percent / 100, 0), 1);
@@ -68,7 +69,7 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
           ) : null}
         </View>
         <View style={styles.bar}>
-          <DeterminateBar testID={`converter-progress:${inPath}`} progress={progress} />
+          <DeterminateBar testID={`converter-progress:${inPath}`} label="Conversion progress" progress={progress} />
         </View>
         <View style={styles.target}>
           <Text variant="bodySmall" testID={`converter-status:${inPath}`}>
@@ -82,7 +83,7 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
         </View>
         {converted !== null ? <FileActions file={{ kind: 'conversion', inPath }} name={fileNameOf(converted)} testID={`converter-file:${inPath}`} /> : null}
         {removalError !== null ? (
-          <Text variant="bodySmall" style={styles.error} testID={`converter-removal-error:${inPath}`}>
+          <Text variant="bodySmall" style={{ color: colours.errorText }} testID={`converter-removal-error:${inPath}`}>
             {removalError}
           </Text>
         ) : null}
@@ -173,6 +174,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 4 },
   details: { flex: 1, alignItems: 'stretch', gap: 2 },
   bar: { height: 4, marginVertical: 6 },
-  error: { color: ERROR_RED },
   actions: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { BAR_HEIGHT, barValue } from './bar_value';
+import { useKovaColours } from '../theme';
 
 /**
  * A determinate progress bar in Paper's colours and height, drawn from plain views.
@@ -14,20 +15,22 @@ import { BAR_HEIGHT, barValue } from './bar_value';
  * new value is one style change on the fill, which the browser lays out on its own: the
  * fill is absolutely placed inside a track of fixed height.
  */
-export const DeterminateBar = memo(function DeterminateBar({ progress, testID }: { progress: number; testID: string }) {
+export const DeterminateBar = memo(function DeterminateBar({ progress, testID, label }: { progress: number; testID: string; label: string }) {
   const { colors } = useTheme();
+  const kova = useKovaColours();
   const { fraction, now } = barValue(progress);
   return (
     <View
       testID={testID}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now }}
       // The web renderer drops accessibilityValue; these reach the page.
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={now}
-      style={[styles.track, { backgroundColor: colors.surfaceVariant }]}
+      style={[styles.track, { backgroundColor: kova.barTrack }]}
     >
       <View testID={`${testID}-fill`} style={[styles.fill, { backgroundColor: colors.primary, width: `${fraction * 100}%` }]} />
     </View>

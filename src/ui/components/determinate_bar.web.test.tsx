@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { PaperProvider } from 'react-native-paper';
 
 // Under the web preset this is the web build's form, rendered into the DOM as the web build renders it.
+import { lightTheme } from '../theme';
 import { DeterminateBar } from './determinate_bar';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -28,8 +29,8 @@ describe('DeterminateBar on the web', () => {
   ])('draws progress %p as a fill of %p and announces %p', (progress, width, now) => {
     act(() =>
       root.render(
-        <PaperProvider>
-          <DeterminateBar testID="bar" progress={progress} />
+        <PaperProvider theme={lightTheme}>
+          <DeterminateBar testID="bar" label="Download progress" progress={progress} />
         </PaperProvider>,
       ),
     );

@@ -2,6 +2,7 @@ import React, { memo } from 'react';
 import { useTheme } from 'react-native-paper';
 
 import { BAR_HEIGHT, barValue } from './bar_value';
+import { useKovaColours } from '../theme';
 
 /**
  * The web form of the determinate bar: two plain elements. Every running download's bar
@@ -10,17 +11,19 @@ import { BAR_HEIGHT, barValue } from './bar_value';
  * positioned or clipped, so the bar adds no paint layer of its own (the fill never passes
  * 100%). Same test ids and progressbar values as the native form.
  */
-export const DeterminateBar = memo(function DeterminateBar({ progress, testID }: { progress: number; testID: string }) {
+export const DeterminateBar = memo(function DeterminateBar({ progress, testID, label }: { progress: number; testID: string; label: string }) {
   const { colors } = useTheme();
+  const kova = useKovaColours();
   const { fraction, now } = barValue(progress);
   return (
     <div
       data-testid={testID}
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={now}
-      style={{ height: BAR_HEIGHT, flexShrink: 0, backgroundColor: colors.surfaceVariant }}
+      style={{ height: BAR_HEIGHT, flexShrink: 0, backgroundColor: kova.barTrack }}
     >
       <div data-testid={`${testID}-fill`} style={{ height: '100%', width: `${fraction * 100}%`, backgroundColor: colors.primary }} />
     </div>

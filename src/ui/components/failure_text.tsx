@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { failureWords } from '../../core/failure_words';
-import { ERROR_RED } from '../theme';
+import { useKovaColours } from '../theme';
 import { DetailsDialog } from './snack_bar';
 
 /**
@@ -13,9 +13,10 @@ import { DetailsDialog } from './snack_bar';
 export function FailureText({ failure, testID }: { failure: string; testID: string }) {
   const { words, details } = failureWords(failure);
   const [open, setOpen] = useState(false);
+  const { errorText } = useKovaColours();
   return (
     <View style={styles.row}>
-      <Text testID={testID} style={styles.text}>
+      <Text testID={testID} style={[styles.text, { color: errorText }]}>
         {words}
       </Text>
       {details !== null && (
@@ -30,6 +31,6 @@ export function FailureText({ failure, testID }: { failure: string; testID: stri
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  text: { fontSize: 12, color: ERROR_RED, flexShrink: 1 },
+  text: { fontSize: 12, flexShrink: 1 },
   label: { fontSize: 12, marginVertical: 2, marginHorizontal: 6 },
 });

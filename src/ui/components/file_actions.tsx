@@ -17,7 +17,7 @@ import { detach, errorText } from '../../core/errors';
 import { fileTransfer } from '../../platform/file_transfer';
 import { type SavedFile, SaveError } from '../../platform/file_transfer.types';
 import { MediaPlayer } from '../../platform/media_player';
-import { ERROR_RED } from '../theme';
+import { useKovaColours } from '../theme';
 
 /** Shows a short message on the page (its snack bar): what became of a file when its card has gone. */
 export const FileNoticeContext = createContext<(text: string) => void>(() => undefined);
@@ -69,8 +69,9 @@ function savedKeyOf(file: BackendFile): string {
 }
 
 function Note({ testID, note }: { testID: string; note: string | null }) {
+  const { errorText } = useKovaColours();
   return note !== null ? (
-    <Text testID={`${testID}-note`} style={styles.note}>
+    <Text testID={`${testID}-note`} style={[styles.note, { color: errorText }]}>
       {note}
     </Text>
   ) : null;
@@ -232,6 +233,7 @@ export function RemoveFileDialog({
   onCancel(): void;
   onRemove(deleteFile: boolean): void;
 }) {
+  const { errorText } = useKovaColours();
   return (
     <Portal>
       <Dialog visible onDismiss={onCancel} testID="remove-dialog">
@@ -246,7 +248,7 @@ export function RemoveFileDialog({
           <Button testID="remove-keep-file" onPress={() => onRemove(false)}>
             Keep the file
           </Button>
-          <Button testID="remove-delete-file" textColor={ERROR_RED} onPress={() => onRemove(true)}>
+          <Button testID="remove-delete-file" textColor={errorText} onPress={() => onRemove(true)}>
             Delete the file too
           </Button>
         </Dialog.Actions>
@@ -257,7 +259,7 @@ export function RemoveFileDialog({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  note: { fontSize: 12, color: ERROR_RED, marginTop: 2 },
+  note: { fontSize: 12, marginTop: 2 },
   progress: { fontSize: 12, paddingVertical: 10, paddingHorizontal: 8 },
   dialogActions: { flexWrap: 'wrap' },
 });

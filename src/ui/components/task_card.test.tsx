@@ -12,6 +12,7 @@ import { ConversionInbox, NavigationContext, SharedTextInbox } from '../navigati
 import { CardVisibility, CardVisibilityContext } from './card_visibility';
 import { TaskCard } from './task_card';
 import { renderWithRegistry, settle } from '../testing';
+import { lightTheme } from '../theme';
 
 // No backend answers here: operations are recorded, and records are applied the way the
 // progress stream applies them.
@@ -112,7 +113,7 @@ describe('TaskCard by status', () => {
     const { card } = await renderCard({ status: 'error', error: 'boom', formatType: 'Audio only', quality: '720p' });
     expect(card.getByText('A long video title')).toBeTruthy();
     expect(card.getByTestId('task-details').props.children).toBe('Audio only - 720p | 3:33');
-    expect(StyleSheet.flatten(card.getByTestId('task-error').props.style)).toMatchObject({ color: '#F44336', fontSize: 12 });
+    expect(StyleSheet.flatten(card.getByTestId('task-error').props.style)).toMatchObject({ color: lightTheme.kova.errorText, fontSize: 12 });
   });
 
   it.each([

@@ -18,7 +18,7 @@ import { ChoiceMenu } from './choice_menu';
 import { type MediaOffer, choiceNote, formatChoices, initialChoice, qualityChoicesFor } from '../../models/media_offer';
 import { FailureText } from './failure_text';
 import { FileActions, FileNoticeContext, RemoveFileDialog, removalNotice } from './file_actions';
-import { DETAIL_GREY, ERROR_RED, THUMBNAIL_BACKGROUND, THUMBNAIL_ICON } from '../theme';
+import { THUMBNAIL_BACKGROUND, THUMBNAIL_ICON, useKovaColours } from '../theme';
 
 
 /** In place of the speed line while the task's progress cannot be followed. */
@@ -150,6 +150,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
   const [askingRemoval, setAskingRemoval] = useState(false);
   const [askingPartialRemoval, setAskingPartialRemoval] = useState(false);
   useTaskReading(task, frameReading);
+  const colours = useKovaColours();
   const finished = task.finishedFile;
   const fileName = finished === undefined ? '' : fileNameOf(finished);
 
@@ -183,7 +184,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
             <Text testID="task-title" numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
               {task.title}
             </Text>
-            <Text testID="task-details" style={styles.detail}>
+            <Text testID="task-details" style={[styles.detail, { color: colours.detailText }]}>
               {detailText(task)}
             </Text>
           </View>
@@ -254,6 +255,7 @@ function TaskChoice({ task, offer }: { task: DownloadTask; offer: MediaOffer }) 
   const downloads = useReadOnce(DownloadProvider);
   const choice = { formatType: task.formatType, quality: task.quality };
   const note = choiceNote(offer, choice);
+  const colours = useKovaColours();
   return (
     <View testID="task-choice" style={styles.choice}>
       <View style={styles.choiceRow}>
@@ -274,7 +276,7 @@ function TaskChoice({ task, offer }: { task: DownloadTask; offer: MediaOffer }) 
         />
       </View>
       {note !== null && (
-        <Text testID="task-choice-note" style={[styles.small, styles.notLive]}>
+        <Text testID="task-choice-note" style={[styles.small, styles.notLive, { color: colours.detailText }]}>
           {note}
         </Text>
       )}
@@ -289,11 +291,12 @@ function TaskChoice({ task, offer }: { task: DownloadTask; offer: MediaOffer }) 
  */
 const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }) {
   useTaskReading(task, meaningReading);
+  const colours = useKovaColours();
 
   const { status } = task;
   const notLive = !task.progressLive;
   const notLiveNote = (
-    <Text testID="task-not-live" style={[styles.small, styles.notLive]}>
+    <Text testID="task-not-live" style={[styles.small, styles.notLive, { color: colours.detailText }]}>
       {NOT_LIVE_TEXT}
     </Text>
   );
@@ -323,7 +326,7 @@ const TaskProgress = memo(function TaskProgress({ task }: { task: DownloadTask }
 
 function QueuedNote() {
   return (
-    <Text testID="task-queued" numberOfLines={1} style={[styles.small, styles.notLive]}>
+    <Text testID="task-queued" numberOfLines={1} style={[styles.small, styles.notLive, { color: useKovaColours().detailText }]}>
       {QUEUED_TEXT}
     </Text>
   );
@@ -367,7 +370,7 @@ function AmountText({ task }: { task: DownloadTask }): string {
 
 function TaskBar({ task }: { task: DownloadTask }) {
   useNumberReading(task, barReading);
-  return <DeterminateBar testID="task-progress-bar" progress={barReading(task) / 1000} />;
+  return <DeterminateBar testID="task-progress-bar" label="Download progress" progress={barReading(task) / 1000} />;
 }
 
 /**
@@ -393,6 +396,7 @@ function SpeedText({ task }: { task: DownloadTask }): string {
 function RemovePartialDialog({ task, onCancel, onRemove }: { task: DownloadTask; onCancel(): void; onRemove(): void }) {
   const amount = amountText(task);
   const what = task.status === 'downloading' ? 'It stops, and what' : 'What';
+  const { errorText } = useKovaColours();
   return (
     <Portal>
       <Dialog visible onDismiss={onCancel} testID="remove-partial-dialog">
@@ -404,7 +408,7 @@ function RemovePartialDialog({ task, onCancel, onRemove }: { task: DownloadTask;
           <Button testID="remove-partial-cancel" onPress={onCancel}>
             Cancel
           </Button>
-          <Button testID="remove-partial-confirm" textColor={ERROR_RED} onPress={onRemove}>
+          <Button testID="remove-partial-confirm" textColor={errorText} onPress={onRemove}>
             Remove
           </Button>
         </Dialog.Actions>
@@ -453,12 +457,11 @@ const styles = StyleSheet.create({
   },
   headerText: { flex: 1, marginLeft: 12 },
   title: { fontWeight: 'bold' },
-  detail: { fontSize: 12, color: DETAIL_GREY, marginTop: 4 },
+  detail: { fontSize: 12, marginTop: 4 },
   progress: { marginTop: 10 },
   statusRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: STATUS_GAP },
   small: { fontSize: SMALL_FONT, lineHeight: SMALL_LINE },
-  error: { color: ERROR_RED },
-  notLive: { color: DETAIL_GREY, fontStyle: 'italic' },
+  notLive: { fontStyle: 'italic' },
   noteRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
   choice: { flex: 1, alignSelf: 'center' },
   choiceRow: { flexDirection: 'row', flexWrap: 'wrap' },

@@ -74,7 +74,8 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
               contentStyle={styles.formatButton}
               onPress={() => setFormatMenuOpen(true)}
               testID="converter-format"
-              accessibilityLabel="Target format"
+              // The name starts with what the button shows, as voice control users say it.
+              accessibilityLabel={`${selectedFormat.toUpperCase()}, target format`}
             >
               {selectedFormat.toUpperCase()}
             </Button>

@@ -6,6 +6,7 @@ import { detach } from '../../core/errors';
 import { failureWords } from '../../core/failure_words';
 import { DepsProvider } from '../../providers/deps_provider';
 import { useObserve } from '../registry_context';
+import { useKovaColours } from '../theme';
 
 /** A failed start or stream keeps its prefix ("Error: ", "Stream error: "); the failure after it reads in words. */
 function shownStatus(status: string): string {
@@ -17,6 +18,7 @@ function shownStatus(status: string): string {
 export function DepsTab() {
   const deps = useObserve(DepsProvider);
   const theme = useTheme();
+  const { barTrack } = useKovaColours();
   // The texts sit on the page background, not on a surface.
   const onPage = { color: theme.colors.onBackground };
   // The backend may send no percentage at all, so 0 reads as "under way, amount unknown".
@@ -43,6 +45,8 @@ export function DepsTab() {
           aria-valuemax={100}
           aria-valuenow={determinate ? Math.round(progress * 100) : undefined}
           testID="deps-progress"
+          accessibilityLabel="Dependency check progress"
+          style={{ backgroundColor: barTrack }}
         />
       </View>
       <Button

@@ -28,7 +28,7 @@ import { FileNoticeContext } from '../components/file_actions';
 import { TaskCard } from '../components/task_card';
 import { PageShownContext, useNavigation } from '../navigation';
 import { useReadOnce } from '../registry_context';
-import { DETAIL_GREY } from '../theme';
+import { useKovaColours } from '../theme';
 
 export const LOAD_FAILED_TEXT = 'The stored downloads could not be loaded';
 export const NOTHING_ADDED_MESSAGE = 'No video found for this link';
@@ -186,6 +186,7 @@ const keyOf = (row: Row) => row[0];
 /** A playlist's title, how many entries it lists, "Download all", and what was left out. */
 function PlaylistHeading({ group }: { group: PlaylistGroup }) {
   const downloads = useReadOnce(DownloadProvider);
+  const { detailText } = useKovaColours();
   const { note } = group;
   return (
     <View style={styles.playlist} testID={`playlist-${group.key}`}>
@@ -194,7 +195,7 @@ function PlaylistHeading({ group }: { group: PlaylistGroup }) {
           <Text testID="playlist-title" numberOfLines={2} style={styles.playlistTitle}>
             {group.title}
           </Text>
-          <Text testID="playlist-count" style={styles.playlistCount}>
+          <Text testID="playlist-count" style={[styles.playlistCount, { color: detailText }]}>
             {group.countText}
           </Text>
         </View>
@@ -206,7 +207,7 @@ function PlaylistHeading({ group }: { group: PlaylistGroup }) {
         <IconButton testID="playlist-dismiss" icon="close" accessibilityLabel="Hide this heading" onPress={() => downloads.dismissPlaylist(group.key)} />
       </View>
       {note !== null && (
-        <Text testID="playlist-note" style={styles.playlistCount}>
+        <Text testID="playlist-note" style={[styles.playlistCount, { color: detailText }]}>
           {note}
         </Text>
       )}
@@ -392,5 +393,5 @@ const styles = StyleSheet.create({
   playlistRow: { flexDirection: 'row', alignItems: 'center' },
   playlistText: { flex: 1, marginRight: 8 },
   playlistTitle: { fontSize: 16, fontWeight: 'bold' },
-  playlistCount: { fontSize: 12, color: DETAIL_GREY, marginTop: 2 },
+  playlistCount: { fontSize: 12, marginTop: 2 },
 });

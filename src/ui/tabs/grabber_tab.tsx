@@ -8,7 +8,7 @@ import { debugLog } from '../../core/log';
 import { readClipboardText } from '../../platform/clipboard';
 import { ClipboardDeniedError, type ReadClipboard } from '../../platform/clipboard.types';
 import { useNavigation } from '../navigation';
-import { ERROR_RED, LINK_BLUE } from '../theme';
+import { useKovaColours } from '../theme';
 
 
 const ABOUT_TEXT =
@@ -24,6 +24,7 @@ export const NO_LINK_TEXT = 'No http or https link on the clipboard yet. Copy on
  */
 export function GrabberTab({ readClipboard = readClipboardText }: { readClipboard?: ReadClipboard }) {
   const { sendToDownloads } = useNavigation();
+  const colours = useKovaColours();
   // The links last found on the clipboard, by the same rule as a shared text: the backend
   // analyses a link, not the sentence around it. Any site: the backend reads many.
   const [_foundUrl, setFoundUrl] = useState<readonly string[]>([]);
@@ -72,7 +73,7 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
           <View style={[styles.found, styles.foundColumn]}>
             <Text style={styles.bold}>{several ? `Found ${_foundUrl.length} links:` : 'Found link:'}</Text>
             {_foundUrl.map((link) => (
-              <Text key={link} testID="grabber-found-url" style={styles.link}>
+              <Text key={link} testID="grabber-found-url" style={[styles.link, { color: colours.linkText }]}>
                 {link}
               </Text>
             ))}
@@ -88,7 +89,7 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
           )
         )}
         {denied !== null && (
-          <Text testID="grabber-denied" style={[styles.found, styles.denied]}>
+          <Text testID="grabber-denied" style={[styles.found, { color: colours.errorText }]}>
             {denied}
           </Text>
         )}
@@ -109,6 +110,5 @@ const styles = StyleSheet.create({
   // width, so a long link without spaces wraps instead of running off the screen.
   foundColumn: { alignItems: 'flex-start', alignSelf: 'stretch' },
   bold: { fontWeight: 'bold' },
-  denied: { color: ERROR_RED },
-  link: { color: LINK_BLUE, marginTop: 4, alignSelf: 'stretch' },
+  link: { marginTop: 4, alignSelf: 'stretch' },
 });

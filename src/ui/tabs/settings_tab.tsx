@@ -12,7 +12,7 @@ import { useSnackBar } from '../components/snack_bar';
 import { ChoiceMenu } from '../components/choice_menu';
 import { type Choice, UNKNOWN_OFFER, formatChoices, initialChoice, qualityChoicesFor } from '../../models/media_offer';
 import { useObserve } from '../registry_context';
-import { systemThemeMode } from '../theme';
+import { systemThemeMode, useKovaColours } from '../theme';
 
 const LIGHT_THEME = 'Light mode';
 export const FOLLOW_SYSTEM_TITLE = "Use the system's theme";
@@ -323,6 +323,7 @@ function DefaultChoice({ provider }: { provider: SettingsProvider }) {
  * carries the row's title as its name; the row itself only takes taps.
  */
 function SwitchRow({ title, description, value, onChange, testID }: { title: string; description?: string; value: boolean; onChange: (on: boolean) => void; testID: string }) {
+  const { switchTrack } = useKovaColours();
   return (
     <List.Item
       title={title}
@@ -332,7 +333,7 @@ function SwitchRow({ title, description, value, onChange, testID }: { title: str
       onPress={() => onChange(!value)}
       focusable={false}
       accessible={false}
-      right={() => <Switch value={value} onValueChange={onChange} testID={testID} accessibilityLabel={title} />}
+      right={() => <Switch value={value} onValueChange={onChange} testID={testID} accessibilityLabel={title} trackColor={switchTrack} />}
     />
   );
 }
