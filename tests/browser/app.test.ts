@@ -83,10 +83,23 @@ async function expectControlsAboveAdBar(page: Page, key: string): Promise<void> 
     const top = document.querySelector('[data-testid="ad-banner"]')!.getBoundingClientRect().top;
     const pageArea = document.querySelector(`[data-testid="tab-page-${tabKey}"]`)!;
     const controls = [...pageArea.querySelectorAll('button, input, [role="button"], [role="switch"]')];
+    // A control scrolled out of its list is clipped by the list, not covered by the bar: what
+    // counts is the part of it that is drawn, down to the bottom of its scrolling ancestor.
+    const drawnBottom = (el: Element, box: DOMRect): number | null => {
+      for (let node = el.parentElement; node && node !== pageArea; node = node.parentElement) {
+        if (!/(auto|scroll)/.test(getComputedStyle(node).overflowY)) continue;
+        const clip = node.getBoundingClientRect().bottom;
+        return box.top >= clip ? null : Math.min(box.bottom, clip);
+      }
+      return box.bottom;
+    };
     const bad = controls
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.height > 0 && box.bottom > top + 0.5)
-      .map(({ el, box }) => `${el.getAttribute('data-testid') ?? el.textContent} at ${Math.round(box.bottom)}`);
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        return { el, box: { height: box.height, bottom: drawnBottom(el, box) } };
+      })
+      .filter(({ box }) => box.height > 0 && box.bottom !== null && box.bottom > top + 0.5)
+      .map(({ el, box }) => `${el.getAttribute('data-testid') ?? el.textContent} at ${Math.round(box.bottom!)}`);
     return { adTop: top, offenders: bad };
   }, key);
   expect({ tab: key, adTop, offenders }).toEqual({ tab: key, adTop, offenders: [] });
