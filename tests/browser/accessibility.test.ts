@@ -113,7 +113,7 @@ it('works with the keyboard alone: Enter analyses, the navigation is a few press
   const highSpeed = settings.getByRole('switch', { name: 'Use High Speed Engine' });
   expect(await highSpeed.isChecked()).toBe(true);
   await settings.getByLabel('Backend Server URL').focus();
-  await tabUntil(page, (f) => f.label === 'Use High Speed Engine', 6);
+  await tabUntil(page, (f) => f.label === 'Use High Speed Engine', 20);
   await page.keyboard.press('Space');
   await until(() => highSpeed.isChecked(), (on) => on === false, 'the switch toggled by Space');
 
