@@ -3,7 +3,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promises as fs } from 'node:fs';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { isUtf8 } from 'node:buffer';
 import contentType from 'content-type';
@@ -280,6 +280,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     return [downloadStreamPath(id), downloadSource(id)];
   };
   const adsPage = await fs.readFile(path.join(PUBLIC_DIR, 'desktop_ads.html'));
+  // The page's own inline scripts may run, and nothing else: each is allowed by its hash.
+  const adsScripts = [...adsPage.toString('utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)]
+    .map((m) => ` 'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
+    .join('');
 
   const allowedHostNames = new Set([...LOOPBACK_NAMES, host.toLowerCase(), hostForUrl(host).toLowerCase()]);
   if (wildcard) {
@@ -316,7 +320,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-cache',
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data: https:; base-uri 'none'; form-action 'none'",
+        'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; script-src${adsScripts || " 'none'"}; img-src data: https:; base-uri 'none'; form-action 'none'`,
         'X-Content-Type-Options': 'nosniff',
       });
       res.end(adsPage);

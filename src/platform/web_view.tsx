@@ -21,7 +21,7 @@ function openInSystemBrowser(url: string): void {
   Linking.openURL(url).catch(reportError);
 }
 
-function PhoneWebView({ controller, style, testID }: ControlledWebViewProps) {
+function PhoneWebView({ controller, style, testID, fallback }: ControlledWebViewProps) {
   const generation = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.generation,
@@ -46,6 +46,8 @@ function PhoneWebView({ controller, style, testID }: ControlledWebViewProps) {
       style={[style, { backgroundColor: controller.backgroundColor }]}
       containerStyle={{ backgroundColor: controller.backgroundColor }}
       scrollEnabled={false}
+      // A page that cannot load shows the bar's own fallback, not the system's error page; a reload tries again.
+      renderError={fallback ? () => <>{fallback}</> : undefined}
       originWhitelist={['http://*', 'https://*', 'about:*']}
       onShouldStartLoadWithRequest={(request) => {
         if (!opensExternally(request, controller.url)) return true;

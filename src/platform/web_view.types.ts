@@ -7,6 +7,8 @@ export interface ControlledWebViewProps {
   controller: WebViewController;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Shown instead of the page when it cannot be loaded (its server unreachable), rather than the platform's broken-page picture. */
+  fallback?: React.ReactNode;
 }
 
 export interface WebViewAdapter {

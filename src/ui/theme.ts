@@ -22,6 +22,8 @@ export const SPLASH_TEXT = '#FFFFFF';
 export const SPLASH_BAR_TRACK = '#424242';
 /** Behind the ad bar while neither ad source shows. */
 export const AD_BAR_BACKGROUND = '#1E1E1E';
+/** The ad bar's fallback name: light grey on its dark bar in both themes (about 10:1). */
+export const AD_BAR_FALLBACK_TEXT = '#E0E0E0';
 /** The house-ad page's own background shows through the web view. */
 export const TRANSPARENT = '#00000000';
 export const DARK_MODE_TEXT = 'Dark mode';

@@ -1,5 +1,5 @@
 import React, { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { adUnitId as configuredAdUnitId, houseAdUrl } from '../../config';
 import { platformAds } from '../../platform/ad_banner_source';
@@ -9,7 +9,7 @@ import type { VisibilityDetector } from '../../platform/visibility.types';
 import { platformWebViews } from '../../platform/web_view';
 import type { WebViewAdapter } from '../../platform/web_view.types';
 import type { WebViewController } from '../../platform/web_view_controller';
-import { AD_BAR_BACKGROUND, TRANSPARENT } from '../theme';
+import { AD_BAR_BACKGROUND, AD_BAR_FALLBACK_TEXT, TRANSPARENT } from '../theme';
 
 export const AD_BAR_HEIGHT = 60;
 export const ROTATION_PERIOD_MS = 45_000;
@@ -154,6 +154,15 @@ function FadeLayer({ id, shown, children }: { id: AdContent; shown: boolean; chi
 // react-native-web turns `dataSet` into data-* attributes; the phone ignores it.
 const dataAttributes = (values: Record<string, string>) => ({ dataSet: values }) as object;
 
+/** In place of a house-ad page that cannot be loaded (its server down): the app's name on the bar's colour. */
+function HouseAdFallback() {
+  return (
+    <View testID="ad-web-fallback" style={styles.fallback}>
+      <Text style={styles.fallbackText}>KOVA Downloader</Text>
+    </View>
+  );
+}
+
 /** The 60-unit ad bar: an AdMob banner and the house-ad page in turn. */
 export function AdBanner({
   ads = platformAds,
@@ -187,7 +196,7 @@ export function AdBanner({
     >
       <View testID="ad-banner" style={styles.bar} {...dataAttributes({ adContent: content })}>
         <FadeLayer id="web" shown={content === 'web'}>
-          {controller && <WebView testID="ad-web-view" controller={controller} style={styles.webBox} />}
+          {controller && <WebView testID="ad-web-view" controller={controller} style={styles.webBox} fallback={<HouseAdFallback />} />}
         </FadeLayer>
         {banner && !banner.released && (
           <FadeLayer id="admob" shown={content === 'admob'}>
@@ -208,4 +217,6 @@ const styles = StyleSheet.create({
   front: { zIndex: 1 },
   webBox: { width: '100%', height: AD_BAR_HEIGHT },
   admobBox: { width: BANNER_SIZE.width, height: BANNER_SIZE.height },
+  fallback: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fallbackText: { color: AD_BAR_FALLBACK_TEXT, fontSize: 14, fontWeight: '600' },
 });
