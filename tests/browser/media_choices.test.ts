@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 import { type FileServer, type ServedFile, startFileServer } from './file_server';
 import { type AppSession, openApp, saveScreenshot, type Stack, startStack, until, waitForMainScreen } from './harness';
@@ -89,6 +89,34 @@ async function withScreenshot(name: string, body: () => Promise<void>): Promise<
   }
 }
 
+/**
+ * Opens a menu and waits for its item. A press that lands while the card redraws (the page
+ * merging the list it just saved) can go unheard, so the press is made again until the menu opens.
+ */
+async function openMenu(anchor: Locator, item: Locator): Promise<void> {
+  await until(
+    async () => {
+      if (await item.isVisible()) return true;
+      await anchor.click();
+      return item.waitFor({ timeout: 3_000 }).then(
+        () => true,
+        () => false,
+      );
+    },
+    (open) => open,
+    'the menu to open',
+    30_000,
+  ).catch(async (error: Error) => {
+    const dump = await anchor.page().evaluate(() =>
+      JSON.stringify({
+        items: [...document.querySelectorAll('[data-testid^="task-quality-"],[data-testid^="task-format-"]')].map((e) => [e.getAttribute('data-testid'), getComputedStyle(e).opacity, (e as HTMLElement).offsetWidth]),
+        anchors: [...document.querySelectorAll('[data-testid="task-quality"],[data-testid="task-format"]')].map((e) => (e as HTMLElement).getBoundingClientRect().toJSON()),
+      }),
+    );
+    throw new Error(`${error.message}; ${dump}`);
+  });
+}
+
 it('"Audio only" chosen on a card is what the start request sends, and the finished file has no video', async () => {
   const { page } = session;
   await withScreenshot('choices-audio', async () => {
@@ -98,16 +126,24 @@ it('"Audio only" chosen on a card is what the start request sends, and the finis
     await card.waitFor({ timeout: 90_000 });
     // An HLS stream tells no length here.
     expect(await card.getByTestId('task-details').textContent()).toBe(`Video with audio - Best available | --:-- | ${new URL(files.url).host}`);
+    // The page has saved its new task and heard the backend announce it back, so the list
+    // is done changing before a menu opens.
+    await until(
+      async () => Object.values((await (await fetch(`${stack.backendUrl}/api/download/tasks`)).json()) as Record<string, { title: string }>).some((t) => t.title === 'master'),
+      (stored) => stored,
+      'the new task on the backend',
+    );
     // The heights offered are the source's own.
-    await card.getByTestId('task-quality').click();
-    await expect(page.getByTestId('task-quality-720p').textContent()).resolves.toContain('720p');
+    await openMenu(card.getByTestId('task-quality'), page.getByTestId('task-quality-720p'));
+    expect(await page.getByTestId('task-quality-360p').count()).toBe(1);
     expect(await page.getByTestId('task-quality-1080p').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.getByTestId('task-quality-720p').waitFor({ state: 'detached' });
 
-    await card.getByTestId('task-format').click();
+    await openMenu(card.getByTestId('task-format'), page.getByTestId('task-format-Audio only'));
     await page.getByTestId('task-format-Audio only').click();
-    await card.getByTestId('task-quality').click();
+    await page.getByTestId('task-format-Audio only').waitFor({ state: 'detached' });
+    await openMenu(card.getByTestId('task-quality'), page.getByTestId('task-quality-MP3'));
     await page.getByTestId('task-quality-MP3').click();
     await until(() => card.getByTestId('task-details').textContent(), (t) => t === `Audio only - MP3 | --:-- | ${new URL(files.url).host}`, 'the chosen format on the card');
 
@@ -144,5 +180,32 @@ it('a playlist link lists its entries under its heading, and "Download all" star
     expect(starts.slice(before).map((s) => (s.body as { url: string }).url).sort()).toEqual(
       [`${files.url}/clip.mp4`, `${files.url}/gone.mp4`, `${files.url}/hls/master.m3u8`].sort(),
     );
+  });
+});
+
+it('a new card starts with the defaults saved on the settings tab', async () => {
+  const { page } = session;
+  await withScreenshot('choices-defaults', async () => {
+    await page.getByTestId('nav-settings').click();
+    await openMenu(page.getByTestId('settings-default-format'), page.getByTestId('settings-default-format-Audio only'));
+    await page.getByTestId('settings-default-format-Audio only').click();
+    await page.getByTestId('settings-default-format-Audio only').waitFor({ state: 'detached' });
+    await openMenu(page.getByTestId('settings-default-quality'), page.getByTestId('settings-default-quality-M4A'));
+    await page.getByTestId('settings-default-quality-M4A').click();
+    await page.getByTestId('settings-save').click();
+    await until(
+      async () => (await (await fetch(`${stack.backendUrl}/api/settings`)).json()) as { default_format: string; default_quality: string },
+      (s) => s.default_format === 'Audio only' && s.default_quality === 'M4A',
+      'the defaults on the backend',
+    );
+    await page.getByTestId('nav-downloads').click();
+    // A link of its own: the feed's entry of the clip is a task already, which keeps its choice.
+    await page.getByTestId('download-url').fill(`${files.url}/clip.mp4?again`);
+    await page.getByTestId('download-analyze').click();
+    const card = cards(page)
+      .filter({ has: page.getByTestId('task-title').getByText('clip.mp4', { exact: true }) })
+      .filter({ has: page.getByTestId('task-details').getByText(/^Audio only/) });
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.getByTestId('task-details').textContent()).toMatch(/^Audio only - M4A \| 0:01/);
   });
 });

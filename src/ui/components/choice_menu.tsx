@@ -18,8 +18,17 @@ export interface ChoiceMenuProps {
  */
 export function ChoiceMenu({ label, value, choices, onChoose, testID }: ChoiceMenuProps) {
   const [open, setOpen] = useState(false);
+  // Paper's menu now and then stays unseen though open (its list, drawn elsewhere in the page,
+  // never arrived while the list of cards was changing). A press while it counts as open
+  // starts a fresh one, so a second tap always shows it.
+  const [attempt, setAttempt] = useState(0);
+  const press = () => {
+    if (open) setAttempt((n) => n + 1);
+    setOpen(true);
+  };
   return (
     <Menu
+      key={attempt}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
@@ -27,7 +36,7 @@ export function ChoiceMenu({ label, value, choices, onChoose, testID }: ChoiceMe
           mode="outlined"
           compact
           icon="menu-down"
-          onPress={() => setOpen(true)}
+          onPress={press}
           testID={testID}
           accessibilityLabel={`${label}: ${value}`}
           style={styles.button}
