@@ -26,7 +26,7 @@ interface Streams {
   hasFrames: boolean;
 }
 
-async function probeStreams(ffprobe: string, file: string): Promise<Streams> {
+export async function probeStreams(ffprobe: string, file: string): Promise<Streams> {
   const run = await runTool(
     ffprobe,
     ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name:stream_disposition=attached_pic', '-of', 'json', '--', file],

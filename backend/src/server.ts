@@ -22,7 +22,8 @@ import { DepsChecker } from './deps';
 import { EventStreamWriter } from './event_stream';
 import { EventHub, HEARTBEAT_MS, ProgressSource, streamProgress } from './progress';
 import { DEPS_STREAM_PATH, conversionStreamPath, downloadStreamPath } from '../../src/protocol/streams';
-import { killAllChildren } from './tools';
+import { INSTALL_HINTS, findTool, killAllChildren } from './tools';
+import { probeStreams } from './audio_only';
 import { RunRecord } from './run_record';
 import { writeFileAtomic } from './atomic_file';
 import { parseJsonBytesInSteps } from './json_steps';
@@ -438,6 +439,21 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       const removed = await made.remove('conversion', inPathOf(query));
       if (removed === null) throw goneFile();
       sendJson(res, 200, jsonObject([['success', true], ['file_removed', removed]]));
+    },
+    // Our extension: whether a file holds pictures, so that an app offers audio formats only for sound alone.
+    'GET /api/convert/probe': async (_req, res, _params, query) => {
+      const inPath = inPathOf(query);
+      // Read as a local file only: any other name could make ffprobe open a URL or a device.
+      if (!path.isAbsolute(inPath) || inPath.includes('\0')) throw badRequest('"in_path" must be an absolute path on the backend\'s machine');
+      const ffprobe = await findTool('ffprobe', tools);
+      if (!ffprobe) throw new HttpError(503, `ffprobe is not installed; ${INSTALL_HINTS.ffprobe}`);
+      let streams;
+      try {
+        streams = await probeStreams(ffprobe, `file:${inPath}`);
+      } catch {
+        throw badRequest('This file is not a video or audio file ffmpeg can read');
+      }
+      sendJson(res, 200, jsonObject([['success', true], ['has_video', streams.hasFrames], ['has_audio', streams.audioCodec !== null]]));
     },
     // Our extension: uploads are kept until a client removes them (one, with its queue entry, or all).
     'DELETE /api/convert/upload': async (_req, res, _params, query) => {

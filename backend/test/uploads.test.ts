@@ -222,3 +222,14 @@ describe('removing uploads', () => {
     expect(await remove('uploads')).toEqual({ status: 200, json: { success: true, removed: 0, bytes: 0, in_use: 0 } });
   });
 });
+
+describe('looking at a file before converting it', () => {
+  it.each([
+    ['a name that is not an absolute path', 'http://127.0.0.1:1/x.mp4', /absolute path/],
+    ['a file that is not media', '/etc/hostname', /not a video or audio file/],
+  ])('refuses %s in words', async (_label, inPath, reason) => {
+    const r = await fetch(`${backend.url}/api/convert/probe?in_path=${encodeURIComponent(inPath)}`);
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: string }).error).toMatch(reason);
+  });
+});

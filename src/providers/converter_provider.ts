@@ -61,6 +61,8 @@ export class ConverterItem {
   outPath: string | null = null;
   /** A copy the backend stored for this entry (sent from the device): removed with the entry. */
   uploaded = false;
+  /** Whether the file holds pictures: false for sound alone, null while unknown (or the backend cannot tell). */
+  hasVideo: boolean | null = null;
   /** Seconds until the running conversion ends, from its pace so far; null while unknown. */
   secondsLeft: number | null = null;
   /** The first progress of the current run, that the pace is measured from. */
@@ -88,6 +90,8 @@ export class ConverterProvider extends StateHolder {
   /** Whether the backend's list of conversions is still to be read (see `_loadConversions`). */
   private _conversionsToLoad: boolean;
   private _stopWatchingReachability: (() => void) | null = null;
+  /** Whether new files are asked about (the app's queue; tests of the queue alone count their requests). */
+  private readonly _probes: boolean;
 
   /**
    * `followBackend`: take up, at once, what the backend is converting (the app's own
@@ -99,6 +103,7 @@ export class ConverterProvider extends StateHolder {
   ) {
     super();
     this._conversionsToLoad = options.followBackend === true;
+    this._probes = options.followBackend === true;
     if (!this._conversionsToLoad) return;
     // A list that could not be read for want of a backend is read once it answers again.
     this._stopWatchingReachability = onBackendBack(backendReachability, () => {
@@ -236,6 +241,28 @@ export class ConverterProvider extends StateHolder {
     item.status = 'Ready';
     item.percent = 0.0;
     this.notifyListeners();
+    if (this._probes) detach(this._probe(item));
+  }
+
+  /**
+   * Asks the backend whether the file has pictures (our extension), so that sound alone is
+   * offered audio formats only. A backend that cannot tell leaves every format offered.
+   */
+  private async _probe(item: ConverterItem): Promise<void> {
+    let reply: JsonObject;
+    try {
+      reply = await ApiClient.get(`${PROBE_PATH}?in_path=${encodeQueryValue(item.inPath)}`);
+    } catch {
+      return;
+    }
+    try {
+      const hasVideo = readBool(reply, 'has_video');
+      if (hasVideo === undefined || hasVideo === item.hasVideo) return;
+      item.hasVideo = hasVideo;
+    } catch {
+      return;
+    }
+    this.notifyListeners();
   }
 
   private _uploadFailed(item: ConverterItem, text: string): void {
@@ -268,8 +295,10 @@ export class ConverterProvider extends StateHolder {
 
   addFile(inPath: string, format: string, outDir: string): void {
     if (this.queue.some((item) => item.inPath === inPath)) return;
-    this.queue.push(new ConverterItem(inPath, outDir, format));
+    const item = new ConverterItem(inPath, outDir, format);
+    this.queue.push(item);
     this.notifyListeners();
+    if (this._probes) detach(this._probe(item));
   }
 
   /** A new target for an entry that is not converting; a running one keeps what it was started with. */
@@ -451,6 +480,8 @@ function paceOf(item: ConverterItem, now: number): void {
 
 export const NO_UPLOAD_CLEARING_TEXT = 'This backend cannot remove the files sent to it; it keeps them in its own uploads folder';
 const UPLOAD_PATH = '/api/convert/upload';
+const PROBE_PATH = '/api/convert/probe';
+export const AUDIO_FORMATS: ReadonlySet<string> = new Set(['mp3', 'wav', 'aac', 'flac']);
 const UPLOADS_PATH = '/api/convert/uploads';
 
 function readWhole(reply: JsonObject, key: string): number {

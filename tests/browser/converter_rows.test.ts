@@ -53,7 +53,11 @@ async function waitForStatus(inPath: string, status: string): Promise<void> {
 
 beforeAll(async () => {
   clips = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-row-clips-'));
-  await Promise.all([makeClip(path.join(clips, 'one.mp4'), 2), makeClip(path.join(clips, 'two.mp4'), 2)]);
+  await Promise.all([
+    makeClip(path.join(clips, 'one.mp4'), 2),
+    makeClip(path.join(clips, 'two.mp4'), 2),
+    run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', path.join(clips, 'sound.wav')]),
+  ]);
   stack = await startStack();
   uploads = path.join(stack.dataDir, 'uploads');
   session = await openApp(stack);
@@ -70,11 +74,22 @@ afterAll(async () => {
 it('converts each row to its own format, and removes the uploaded copies with their rows or all at once', async () => {
   await page.getByTestId('nav-converter').click();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('converter-add-files').click()]);
-  await chooser.setFiles([path.join(clips, 'one.mp4'), path.join(clips, 'two.mp4')]);
+  await chooser.setFiles([path.join(clips, 'one.mp4'), path.join(clips, 'two.mp4'), path.join(clips, 'sound.wav')]);
   const one = path.join(uploads, 'one.mp4');
   const two = path.join(uploads, 'two.mp4');
+  const sound = path.join(uploads, 'sound.wav');
   await waitForStatus(one, 'Ready');
   await waitForStatus(two, 'Ready');
+  await waitForStatus(sound, 'Ready');
+
+  // Sound alone is offered the audio formats only, once the backend has looked at it.
+  await page.getByTestId(`converter-row-format:${sound}`).click();
+  await until(() => page.getByTestId(`converter-row-format:${sound}-MKV`).count(), (n) => n === 0, 'the video formats to go');
+  for (const format of ['MP3', 'WAV', 'AAC', 'FLAC']) await page.getByTestId(`converter-row-format:${sound}-${format}`).waitFor();
+  await page.getByTestId(`converter-row-format:${sound}-FLAC`).click();
+  await page.getByTestId(`converter-target:${sound}`).filter({ hasText: 'To: FLAC' }).waitFor();
+  expect(await page.getByTestId(`converter-row-format:${one}-MKV`).count()).toBe(0);
+  await page.getByTestId(`converter-remove:${sound}`).click();
 
   // The first row is changed to MKV after it was queued; the menu for new files stays at MP3.
   const rowFormat = page.getByTestId(`converter-row-format:${one}`);
@@ -103,6 +118,7 @@ it('converts each row to its own format, and removes the uploaded copies with th
   // "Clear uploads" removes the other copy (and its row, whose file is gone), nothing else.
   await page.getByTestId('converter-clear-uploads').click();
   await page.getByTestId('converter-message').getByText(/^Removed 1 uploaded file \(/).waitFor();
+  expect(existsSync(sound)).toBe(false);
   expect(existsSync(two)).toBe(false);
   await page.getByTestId(`converter-row:${two}`).waitFor({ state: 'detached' });
   expect(existsSync(path.join(uploads, 'two.mp3'))).toBe(true);

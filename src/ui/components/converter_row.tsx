@@ -5,7 +5,7 @@ import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { detach, errorText } from '../../core/errors';
 import { FailureText } from './failure_text';
-import { CONVERT_FORMATS, canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { AUDIO_FORMATS, CONVERT_FORMATS, canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { Utils } from '../../core/utils';
 import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
@@ -68,6 +68,11 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
             </Button>
           ) : null}
         </View>
+        {soundOnlyNote(item) !== null ? (
+          <Text variant="bodySmall" testID={`converter-sound-only:${inPath}`}>
+            {soundOnlyNote(item)}
+          </Text>
+        ) : null}
         <View style={styles.bar}>
           <DeterminateBar testID={`converter-progress:${inPath}`} label="Conversion progress" progress={progress} />
         </View>
@@ -124,7 +129,7 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
           <Dialog visible onDismiss={() => setChoosingFormat(false)} testID={`converter-row-formats:${inPath}`}>
             <Dialog.Title>Convert {item.displayName ?? posix.basename(inPath)} to</Dialog.Title>
             <Dialog.Content style={styles.formats}>
-              {CONVERT_FORMATS.map((format) => (
+              {offeredFormats(item).map((format) => (
                 <Button
                   key={format}
                   compact
@@ -157,6 +162,17 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
       ) : null}
     </View>
   );
+}
+
+/** A file of sound alone is offered the audio formats only: a video container would hold no picture. */
+function offeredFormats(item: ConverterItem): readonly string[] {
+  return item.hasVideo === false ? CONVERT_FORMATS.filter((f) => AUDIO_FORMATS.has(f)) : CONVERT_FORMATS;
+}
+
+/** Said when sound alone is set to a video format (chosen for new files before the file was looked at). */
+export function soundOnlyNote(item: ConverterItem): string | null {
+  if (item.hasVideo !== false || AUDIO_FORMATS.has(item.format)) return null;
+  return `This file has no video: the ${item.format.toUpperCase()} file will hold its sound only`;
 }
 
 /** "42%", then "42% · 0:13 left" once the pace is known. */
