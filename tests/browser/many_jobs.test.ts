@@ -236,7 +236,7 @@ it('sends a repeated GET to the backend after an error reply, never answering it
     for (let i = 1; i <= 2; i++) {
       await tab.getByTestId('updates-check').click();
       await until(async () => checks.length, (n) => n === i, `update check ${i} to reach the server`, 10_000);
-      await until(async () => (await tab.getByTestId('updates-status').textContent()) ?? '', (s) => s.includes('API error: 300'), 'the error to show');
+      await until(async () => (await tab.getByTestId('updates-status').textContent()) ?? '', (s) => s === 'Status: moved', 'the error to show (its reason)');
     }
   } finally {
     await app.close();
