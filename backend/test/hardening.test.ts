@@ -2,7 +2,7 @@ import * as net from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { isLoopbackHost } from '../src/server';
+import { isLoopbackHost } from '../src/guard';
 import { FileServer, TestBackend, call, startFileServer, startTestBackend, tempDir, waitFor } from './helpers';
 
 /**
