@@ -186,6 +186,19 @@ async function controlContrasts(page: Page): Promise<Record<string, number>> {
   });
 }
 
+it("names an icon-only button in a tooltip when the pointer rests on it", async () => {
+  await seedTasks(1);
+  app = await openApp(stack);
+  const page = app.page;
+  await waitForMainScreen(page);
+  const remove = page.locator(CARDS).first().locator('[data-testid^="task-"][aria-label]').last();
+  await remove.waitFor();
+  const label = await remove.getAttribute('aria-label');
+  expect(label).toBeTruthy();
+  await remove.hover();
+  await page.getByText(label!, { exact: true }).waitFor({ timeout: 10_000 });
+});
+
 describe.each(['light', 'dark'] as const)('with the system in %s', (scheme) => {
   it('follows the system and breaks no serious or critical axe rule on any tab; bar tracks and switches reach 3:1', async () => {
     // One card with a progress section (a transfer that failed), one without.

@@ -1,7 +1,8 @@
 import { posix } from 'path-browserify';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { IconAction } from './icon_action';
 
 import { detach, errorText } from '../../core/errors';
 import { FailureText } from './failure_text';
@@ -98,7 +99,7 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
       </View>
       <View style={styles.actions}>
         {canStart(item.status) ? (
-          <IconButton
+          <IconAction
             icon="play"
             size={20}
             accessibilityLabel="Start conversion"
@@ -107,7 +108,7 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
           />
         ) : null}
         {canStop(item.status) ? (
-          <IconButton
+          <IconAction
             icon="stop"
             size={20}
             accessibilityLabel="Stop conversion"
@@ -115,7 +116,7 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
             onPress={() => detach(converter.stopConversion(inPath))}
           />
         ) : null}
-        <IconButton
+        <IconAction
           icon="close"
           size={20}
           accessibilityLabel="Remove from queue"

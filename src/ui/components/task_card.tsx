@@ -2,7 +2,8 @@ import { Image } from 'expo-image';
 import React, { memo, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import { fileNameOf } from '../../core/backend_files';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, Card, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { IconAction } from './icon_action';
 
 import { detach } from '../../core/errors';
 import { Utils } from '../../core/utils';
@@ -208,7 +209,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
                 {BUTTON_OF.convert.label}
               </Button>
             ) : (
-              <IconButton
+              <IconAction
                 key={action}
                 testID={`task-${action}`}
                 icon={BUTTON_OF[action].icon}

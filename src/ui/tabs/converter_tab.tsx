@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
+import { Button, Menu, Text, useTheme } from 'react-native-paper';
+import { IconAction } from '../components/icon_action';
 
 import { detach } from '../../core/errors';
 import { pickFiles as systemPickFiles } from '../../platform/file_picker';
@@ -103,7 +104,7 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
           <Button mode="contained" compact onPress={_convertAll} testID="converter-convert-all">
             Convert All
           </Button>
-          <IconButton
+          <IconAction
             icon="notification-clear-all"
             accessibilityLabel="Clear the queue"
             testID="converter-clear-all"

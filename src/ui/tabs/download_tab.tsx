@@ -11,7 +11,8 @@ import React, {
   useSyncExternalStore,
 } from 'react';
 import { FlatList, type ListRenderItem, Platform, StyleSheet, View, type ViewToken } from 'react-native';
-import { Button, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { IconAction } from '../components/icon_action';
 
 import { detach } from '../../core/errors';
 import { findLink, findLinks } from '../../core/find_link';
@@ -204,7 +205,7 @@ function PlaylistHeading({ group }: { group: PlaylistGroup }) {
             Download all
           </Button>
         )}
-        <IconButton testID="playlist-dismiss" icon="close" accessibilityLabel="Hide this heading" onPress={() => downloads.dismissPlaylist(group.key)} />
+        <IconAction testID="playlist-dismiss" icon="close" accessibilityLabel="Hide this heading" onPress={() => downloads.dismissPlaylist(group.key)} />
       </View>
       {note !== null && (
         <Text testID="playlist-note" style={[styles.playlistCount, { color: detailText }]}>
