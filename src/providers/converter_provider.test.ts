@@ -367,6 +367,50 @@ describe('stopping, removing and clearing', () => {
   });
 });
 
+describe('removing an entry with its converted file', () => {
+  function completed(provider: ConverterProvider): ConverterItem {
+    provider.addFile(CLIP, 'mp3', '/out');
+    return Object.assign(provider.queue[0], { status: 'Completed', outPath: '/out/clip.mp3' });
+  }
+
+  it('deletes the file first and keeps the entry, saying why, when the backend refuses', async () => {
+    server.route('DELETE', '/api/convert/file', { status: 500, body: 'disk busy' });
+    const provider = new ConverterProvider();
+    completed(provider);
+    expect(await provider.removeWithFile(CLIP)).toBe(
+      'The converted file could not be deleted on the backend, so the entry stays: Exception: API error: 500 - disk busy',
+    );
+    expect(provider.queue).toHaveLength(1);
+    expect(server.requests.filter((r) => r.method === 'DELETE').map((r) => r.query.get('in_path'))).toEqual([CLIP]);
+
+    server.route('DELETE', '/api/convert/file', { json: { file_removed: '/out/clip.mp3' } });
+    expect(await provider.removeWithFile(CLIP)).toBeNull();
+    expect(provider.queue).toEqual([]);
+  });
+
+  it('offers removal with the file only once a file was written', () => {
+    const provider = new ConverterProvider();
+    const item = completed(provider);
+    expect(item.convertedFile).toBe('/out/clip.mp3');
+    item.status = 'Converting';
+    expect(item.convertedFile).toBeNull();
+    Object.assign(item, { status: 'Completed', outPath: null });
+    expect(item.convertedFile).toBeNull();
+  });
+
+  it('offers a file of sound alone the audio formats, with a note while a video format is set', () => {
+    const provider = new ConverterProvider();
+    provider.addFile(CLIP, 'mp4', '/out');
+    const item = provider.queue[0];
+    expect([item.offeredFormats.length, item.soundOnlyNote]).toEqual([8, null]);
+    item.hasVideo = false;
+    expect(item.offeredFormats).toEqual(['mp3', 'wav', 'aac', 'flac']);
+    expect(item.soundOnlyNote).toBe('This file has no video: the MP4 file will hold its sound only');
+    item.format = 'flac';
+    expect(item.soundOnlyNote).toBeNull();
+  });
+});
+
 describe('sending files the backend cannot read by path', () => {
   // The real reference backend stores them; the test's server stands in for one without the endpoint.
   let tmp: string;

@@ -1,6 +1,7 @@
 import { posix } from 'path-browserify';
 
 import { ApiClient, ApiError, BackendUnreachableError, backendAddress, noAnswerCause, unreachableText } from '../core/api_client';
+import { deleteConvertedFile } from '../core/backend_files';
 import { debugLog } from '../core/log';
 import { detach, errorText, shownText } from '../core/errors';
 import { Utils } from '../core/utils';
@@ -74,6 +75,22 @@ export class ConverterItem {
     /** Lower-case file extension of the target, such as "mp3"; changeable until the entry is started. */
     public format: string,
   ) {}
+
+  /** The converted file's path on the backend, once there is one: removing the entry asks whether it goes too. */
+  get convertedFile(): string | null {
+    return this.status === 'Completed' && this.outPath ? this.outPath : null;
+  }
+
+  /** A file of sound alone is offered the audio formats only: a video container would hold no picture. */
+  get offeredFormats(): readonly string[] {
+    return this.hasVideo === false ? CONVERT_FORMATS.filter((f) => AUDIO_FORMATS.has(f)) : CONVERT_FORMATS;
+  }
+
+  /** Said when sound alone is set to a video format (chosen for new files before the file was looked at). */
+  get soundOnlyNote(): string | null {
+    if (this.hasVideo !== false || AUDIO_FORMATS.has(this.format)) return null;
+    return `This file has no video: the ${this.format.toUpperCase()} file will hold its sound only`;
+  }
 }
 
 /**
@@ -402,6 +419,21 @@ export class ConverterProvider extends StateHolder {
       if (this.queue[i].inPath === inPath) this.queue.splice(i, 1);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Removes the entry and deletes its converted file on the backend. The file goes first: an
+   * entry whose file could not be deleted stays, so the user can try again; what went wrong
+   * comes back in words (null once both are gone).
+   */
+  async removeWithFile(inPath: string): Promise<string | null> {
+    try {
+      await deleteConvertedFile(inPath);
+    } catch (error) {
+      return `The converted file could not be deleted on the backend, so the entry stays: ${errorText(error)}`;
+    }
+    this.removeFile(inPath);
+    return null;
   }
 
   clearQueue(): void {

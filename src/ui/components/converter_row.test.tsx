@@ -15,7 +15,7 @@ async function renderRow(fields: Partial<Pick<ConverterItem, 'status' | 'percent
   const converter = registry.lookup(ConverterProvider) as RecordingConverter;
   converter.addFile(PATH, 'flac', '/storage/emulated/0/Music');
   const item = Object.assign(converter.queue[0], fields);
-  renderWithRegistry(<ConverterRow item={item} />, registry);
+  renderWithRegistry(<ConverterRow item={item} converter={converter} />, registry);
   // Icon fonts finish loading a turn later.
   await settle();
   return converter;

@@ -4,41 +4,31 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { IconAction } from './icon_action';
 
-import { detach, errorText } from '../../core/errors';
+import { detach } from '../../core/errors';
 import { FailureText } from './failure_text';
-import { AUDIO_FORMATS, CONVERT_FORMATS, canStart, canStop, ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
+import { canStart, canStop, type ConverterProvider, type ConverterItem } from '../../providers/converter_provider';
 import { Utils } from '../../core/utils';
-import { useReadOnce } from '../registry_context';
 import { DeterminateBar } from './determinate_bar';
 import { FileActions, RemoveFileDialog } from './file_actions';
-import { deleteConvertedFile, fileNameOf } from '../../core/backend_files';
+import { fileNameOf } from '../../core/backend_files';
 import { useKovaColours } from '../theme';
 
 
 /**
- * One queue entry. It keeps no state and does not subscribe: the tab observes the queue
- * and redraws every row after each change.
+ * One queue entry. It keeps no state of the entry and does not subscribe: the tab observes
+ * the queue, redraws every row after each change and hands each the queue it acts on.
  */
-export function ConverterRow({ item }: { item: ConverterItem }) {
-  const converter = useReadOnce(ConverterProvider);
+export function ConverterRow({ item, converter }: { item: ConverterItem; converter: ConverterProvider }) {
   const colours = useKovaColours();
   const { inPath } = item;
   // The bar cannot show more than full or less than empty; the entry keeps the raw figure.
   const progress = Math.min(Math.max(item.percent / 100, 0), 1);
   // A converted file stays on the backend unless the user asks, when removing the row, for it to go too.
-  const converted = item.status === 'Completed' && item.outPath ? item.outPath : null;
+  const converted = item.convertedFile;
+  const soundOnly = item.soundOnlyNote;
   const [askingRemoval, setAskingRemoval] = useState(false);
   const [choosingFormat, setChoosingFormat] = useState(false);
   const [removalError, setRemovalError] = useState<string | null>(null);
-  const removeWithFile = async () => {
-    try {
-      await deleteConvertedFile(inPath);
-    } catch (error) {
-      setRemovalError(`The converted file could not be deleted on the backend, so the entry stays: ${errorText(error)}`);
-      return;
-    }
-    converter.removeFile(inPath);
-  };
 
   // Not a List.Item: without a press action of its own it renders as a disabled button,
   // and assistive technology (and the browser) then treats the icon buttons inside it as
@@ -69,9 +59,9 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
             </Button>
           ) : null}
         </View>
-        {soundOnlyNote(item) !== null ? (
+        {soundOnly !== null ? (
           <Text variant="bodySmall" testID={`converter-sound-only:${inPath}`}>
-            {soundOnlyNote(item)}
+            {soundOnly}
           </Text>
         ) : null}
         <View style={styles.bar}>
@@ -130,7 +120,7 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
           <Dialog visible onDismiss={() => setChoosingFormat(false)} testID={`converter-row-formats:${inPath}`}>
             <Dialog.Title>Convert {item.displayName ?? posix.basename(inPath)} to</Dialog.Title>
             <Dialog.Content style={styles.formats}>
-              {offeredFormats(item).map((format) => (
+              {item.offeredFormats.map((format) => (
                 <Button
                   key={format}
                   compact
@@ -156,24 +146,13 @@ export function ConverterRow({ item }: { item: ConverterItem }) {
           onCancel={() => setAskingRemoval(false)}
           onRemove={(deleteFile) => {
             setAskingRemoval(false);
-            if (deleteFile) detach(removeWithFile());
+            if (deleteFile) detach(converter.removeWithFile(inPath).then(setRemovalError));
             else converter.removeFile(inPath);
           }}
         />
       ) : null}
     </View>
   );
-}
-
-/** A file of sound alone is offered the audio formats only: a video container would hold no picture. */
-function offeredFormats(item: ConverterItem): readonly string[] {
-  return item.hasVideo === false ? CONVERT_FORMATS.filter((f) => AUDIO_FORMATS.has(f)) : CONVERT_FORMATS;
-}
-
-/** Said when sound alone is set to a video format (chosen for new files before the file was looked at). */
-export function soundOnlyNote(item: ConverterItem): string | null {
-  if (item.hasVideo !== false || AUDIO_FORMATS.has(item.format)) return null;
-  return `This file has no video: the ${item.format.toUpperCase()} file will hold its sound only`;
 }
 
 /** "42%", then "42% · 0:13 left" once the pace is known. */

@@ -118,7 +118,7 @@ export function ConverterTab({ pickFiles = systemPickFiles }: { pickFiles?: Pick
         // The queue changes in place, so the list needs the holder's version to see it.
         extraData={converter.version}
         keyExtractor={(item) => item.inPath}
-        renderItem={({ item }) => <ConverterRow item={item} />}
+        renderItem={({ item }) => <ConverterRow item={item} converter={converter} />}
         ListEmptyComponent={
           <Text style={[styles.empty, { color: theme.colors.onBackground }]} testID="converter-empty">
             {EMPTY_QUEUE_HINT}
