@@ -160,13 +160,13 @@ export class ConversionManager {
   /**
    * What an app shows after a reload: every conversion that waits or runs, and those that
    * ended in the last RECENT_MS, in the order they were started, each with its request
-   * and its current record.
+   * and its current record; `uploaded` says which inputs are copies sent to this backend.
    */
-  list(now = Date.now()): JsonObject[] {
+  list(uploaded: (inPath: string) => boolean, now = Date.now()): JsonObject[] {
     const listed: JsonObject[] = [];
     for (const job of this.jobs.values()) {
       if (job.ended && now - job.endedAt > RECENT_MS) continue;
-      listed.push(jsonObject([['in_path', job.inPath], ['out_dir', job.outDir], ['format', job.format], ...job.record(), ['ended', job.ended]]));
+      listed.push(jsonObject([['in_path', job.inPath], ['out_dir', job.outDir], ['format', job.format], ...job.record(), ['ended', job.ended], ['uploaded', uploaded(job.inPath)]]));
     }
     return listed;
   }

@@ -121,6 +121,11 @@ export class MadeFileStore {
     return removed;
   }
 
+  /** Whether a file is recorded under this id (it may have been deleted or replaced since). */
+  has(kind: MadeKind, id: string): boolean {
+    return this.map.has(key(kind, id));
+  }
+
   /** The ids recorded for one kind, with the size each file had when it was recorded. */
   list(kind: MadeKind): Array<{ id: string; size: number }> {
     const prefix = key(kind, '');

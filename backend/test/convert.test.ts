@@ -75,7 +75,7 @@ describe('conversion', () => {
     }
     // The list of conversions names it, with its request, for an app that reloads meanwhile.
     const listed = async () => ((await call(backend.url, 'GET', '/api/convert/jobs')).body.jobs as Plain[]).filter((job) => job.in_path === long);
-    expect(await listed()).toEqual([{ in_path: long, out_dir: dir, format: 'mp4', status: 'Converting...', percent: expect.any(Number), error: null, out_path: null, ended: false }]);
+    expect(await listed()).toEqual([{ in_path: long, out_dir: dir, format: 'mp4', status: 'Converting...', percent: expect.any(Number), error: null, out_path: null, ended: false, uploaded: false }]);
     const rest = progress(long);
     expect((await call(backend.url, 'POST', '/api/convert/stop', { in_path: long })).body).toEqual({ success: true, stopped: true });
     const last = (await rest).pop()!;

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { parseByteSize } from '../src/uploads';
-import { TestBackend, deterministicBytes, startTestBackend, tempDir, waitFor } from './helpers';
+import { type Plain, TestBackend, call, deterministicBytes, startTestBackend, tempDir, waitFor } from './helpers';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const LIMIT = 1024 * 1024;
@@ -205,8 +205,19 @@ describe('removing uploads', () => {
     // Files in the uploads folder that were not sent there: a conversion's result, a file put there by hand.
     const other = path.join(uploadsDir, 'one.mp3');
     writeFileSync(other, 'not an upload');
+    // The list of conversions tells an app that reloads which inputs are uploads (ffmpeg refuses both: neither is media).
+    const outDir = path.join(tmp.dir, 'out-listed');
+    mkdirSync(outDir);
+    for (const input of [one, other]) expect((await call(backend.url, 'POST', '/api/convert/start', { in_path: input, out_dir: outDir, format: 'flac' })).status).toBe(200);
+    const listed = async () => {
+      const jobs = (await call(backend.url, 'GET', '/api/convert/jobs')).body.jobs as Plain[];
+      return jobs.filter((job) => job.in_path === one || job.in_path === other);
+    };
+    await waitFor(async () => (await listed()).every((job) => job.ended), 'both conversions to end');
+    expect((await listed()).map((job) => [job.in_path, job.uploaded])).toEqual([[one, true], [other, false]]);
 
     expect(await remove(`upload?in_path=${encodeURIComponent(one)}`)).toEqual({ status: 200, json: { success: true, removed: one } });
+    expect((await listed()).map((job) => job.uploaded)).toEqual([false, false]);
     expect(existsSync(one)).toBe(false);
     expect((await remove(`upload?in_path=${encodeURIComponent(one)}`)).status).toBe(404);
     expect((await remove(`upload?in_path=${encodeURIComponent(other)}`)).status).toBe(404);

@@ -522,18 +522,19 @@ describe("following the backend's conversions again", () => {
   });
 
   it('takes up listed conversions once, following only those still running, after what is queued already', async () => {
-    const job = (inPath: string, status: string, ended: boolean) => ({ in_path: inPath, out_dir: '/out', format: 'MP3', status, percent: 40, error: null, out_path: null, ended });
+    const job = (inPath: string, status: string, ended: boolean, uploaded?: boolean) => ({ in_path: inPath, out_dir: '/out', format: 'MP3', status, percent: 40, error: null, out_path: null, ended, uploaded });
     server.route('GET', '/api/convert/jobs', {
-      json: { success: true, jobs: [job('/a.mkv', 'Completed', true), job('/b.mkv', 'Converting...', false), job(CLIP, 'Convert queued', false), { in_path: 7 }] },
+      json: { success: true, jobs: [job('/a.mkv', 'Completed', true, true), job('/b.mkv', 'Converting...', false), job(CLIP, 'Convert queued', false), { in_path: 7 }] },
     });
     const provider = new ConverterProvider(uploadFile);
     provider.addFile(CLIP, 'wav', '/mine');
     const opened = progress.next();
     await provider._loadConversions();
-    expect(provider.queue.map((item) => [item.inPath, item.format, item.status, item.percent])).toEqual([
-      [CLIP, 'wav', 'Ready', 0],
-      ['/a.mkv', 'mp3', 'Completed', 40],
-      ['/b.mkv', 'mp3', 'Converting...', 40],
+    // Only a listed upload is one; a backend that does not say leaves it a file of its own.
+    expect(provider.queue.map((item) => [item.inPath, item.format, item.status, item.percent, item.uploaded])).toEqual([
+      [CLIP, 'wav', 'Ready', 0, false],
+      ['/a.mkv', 'mp3', 'Completed', 40, true],
+      ['/b.mkv', 'mp3', 'Converting...', 40, false],
     ]);
     const reply = await opened;
     expect(reply.request.query.get('in_path')).toBe('/b.mkv');

@@ -548,6 +548,8 @@ function itemFromJob(job: JsonValue): { item: ConverterItem; ended: boolean } | 
     item.percent = readNumber(job, 'percent') ?? 0.0;
     item.error = readString(job, 'error') ?? null;
     item.outPath = readString(job, 'out_path') ?? null;
+    // A copy sent here before the reload goes with its entry, as it would have then.
+    item.uploaded = readBool(job, 'uploaded') ?? false;
     return { item, ended: readBool(job, 'ended') ?? false };
   } catch {
     return null;

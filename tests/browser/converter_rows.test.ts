@@ -71,7 +71,7 @@ afterAll(async () => {
   if (clips) await fs.rm(clips, { recursive: true, force: true });
 });
 
-it('converts each row to its own format, and removes the uploaded copies with their rows or all at once', async () => {
+it('converts each row to its own format, and removes the uploaded copies with their rows (also after a reload) or all at once', async () => {
   await page.getByTestId('nav-converter').click();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('converter-add-files').click()]);
   await chooser.setFiles([path.join(clips, 'one.mp4'), path.join(clips, 'two.mp4'), path.join(clips, 'sound.wav')]);
@@ -108,7 +108,14 @@ it('converts each row to its own format, and removes the uploaded copies with th
   expect(await formatOf(path.join(uploads, 'one.mkv'))).toEqual({ format: 'matroska,webm', codecs: ['video', 'audio'] });
   expect(await formatOf(path.join(uploads, 'two.mp3'))).toEqual({ format: 'mp3', codecs: ['audio'] });
 
-  // Removing a row removes the copy that was sent for it; the converted file stays.
+  // After a reload the rows come back from the backend's list, still known as uploads.
+  await page.reload();
+  await waitForMainScreen(page);
+  await page.getByTestId('nav-converter').click();
+  await waitForStatus(one, 'Completed');
+  await waitForStatus(two, 'Completed');
+
+  // Removing a row removes the copy that was sent for it; the converted file stays unless asked.
   await page.getByTestId(`converter-remove:${one}`).click();
   await page.getByTestId('remove-keep-file').click();
   await page.getByTestId(`converter-row:${one}`).waitFor({ state: 'detached' });

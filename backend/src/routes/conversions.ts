@@ -29,9 +29,11 @@ export function conversionRoutes(ctx: RouteContext): Record<string, Route> {
       const stopped = await conversions.stop(required(body, 'in_path'));
       sendJson(res, 200, jsonObject([['success', true], ['stopped', stopped]]));
     },
-    // Our extension: what is converting, so that an app follows it again after a reload.
+    // Our extension: what is converting, so that an app follows it again after a reload;
+    // "uploaded" tells it which inputs are copies sent here, to remove with their rows.
     'GET /api/convert/jobs': (_req, res) => {
-      sendJson(res, 200, jsonObject([['success', true], ['jobs', conversions.list()]]));
+      const jobs = conversions.list((inPath) => made.has('upload', inPath));
+      sendJson(res, 200, jsonObject([['success', true], ['jobs', jobs]]));
     },
     // Our extension: whether a file holds pictures, so that an app offers audio formats only for sound alone.
     'GET /api/convert/probe': async (_req, res, _params, query) => {
