@@ -99,3 +99,20 @@ describe('DownloadTask.toJson', () => {
     expect([back.percent, back.speed, back.eta, back.error]).toEqual([0, 0, 0, undefined]);
   });
 });
+
+describe('what removing a task asks first', () => {
+  it.each([
+    ['finished', '/d/clip.mp4', 'file'],
+    ['completed', '/d/clip.mp4', 'file'],
+    // Finished without a file the backend named: nothing of it to keep or delete.
+    ['finished', undefined, null],
+    ['downloading', undefined, 'partial'],
+    ['paused', '/d/clip.mp4.part', 'partial'],
+    ['stopped', undefined, 'partial'],
+    ['queued', undefined, null],
+    ['idle', undefined, null],
+    ['error', undefined, null],
+  ])('a %s task with file %p asks about %p', (status, filepath, question) => {
+    expect(new DownloadTask({ id: 't', title: 'T', url: 'u', status, filepath }).removalQuestion).toBe(question);
+  });
+});

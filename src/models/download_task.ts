@@ -13,6 +13,8 @@ const FINISHED: ReadonlySet<string> = new Set(['finished', 'completed']);
 
 /** What the user can do with a task; a card offers these as buttons. */
 export type TaskAction = 'start' | 'pause' | 'resume' | 'stop' | 'convert' | 'remove';
+/** The actions that are one request to the backend, with nothing to ask or open first. */
+export type BackendTaskAction = Exclude<TaskAction, 'convert' | 'remove'>;
 
 /** Every action in the order a card shows it, with when it is offered. */
 const ACTION_RULES: ReadonlyArray<readonly [TaskAction, (status: string, task: DownloadTask) => boolean]> = [
@@ -94,14 +96,6 @@ export class DownloadTask {
     this.filepath = fields.filepath;
   }
 
-  /**
-   * Reads a stored task record. Missing and null keys fall back to defaults; a value of the
-   * wrong type throws (JsonTypeError naming the key) and builds nothing.
-   *
-   * "filepath" is read back as well: the backend keeps it, and since every save sends the
-   * whole map, a save between loading and the task's next progress record would
-   * otherwise wipe the backend's copy.
-   */
   /** The actions offered for the task as it stands, in their order. */
   actions(): TaskAction[] {
     return ACTION_RULES.filter(([, offered]) => offered(this.status, this)).map(([action]) => action);
@@ -128,6 +122,16 @@ export class DownloadTask {
   }
 
   /**
+   * What removing the task asks first: whether a finished file goes too (it stays on the
+   * backend unless the user says so), or whether losing the partial file is meant; null when
+   * the task goes at once.
+   */
+  get removalQuestion(): 'file' | 'partial' | null {
+    if (this.finishedFile !== undefined) return 'file';
+    return this.removalDeletesPartial ? 'partial' : null;
+  }
+
+  /**
    * The host of the link (with its port), which tells apart cards of one video taken from
    * several places; undefined for a link that does not read as an address.
    */
@@ -150,6 +154,14 @@ export class DownloadTask {
     return Math.min(1, Math.max(0, this.percent / 100));
   }
 
+  /**
+   * Reads a stored task record. Missing and null keys fall back to defaults; a value of the
+   * wrong type throws (JsonTypeError naming the key) and builds nothing.
+   *
+   * "filepath" is read back as well: the backend keeps it, and since every save sends the
+   * whole map, a save between loading and the task's next progress record would
+   * otherwise wipe the backend's copy.
+   */
   static fromJson(json: JsonValue): DownloadTask {
     if (!isJsonObject(json)) throw new TypeError('A task record must be a JSON object');
     const thumbnail = chooseThumbnail(json);

@@ -73,6 +73,19 @@ describe('the choice of what to download', () => {
   });
 });
 
+describe('changing the choice on a card', () => {
+  it('a new format keeps a quality that means something for it, and takes the best otherwise', async () => {
+    analysis(VIDEO);
+    const task = (await provider.analyzeUrl('https://example.com/v', { formatType: 'Video with audio', quality: '360p' }))!;
+    provider.chooseFormatType('v', 'Video with audio');
+    expect(task).toMatchObject({ formatType: 'Video with audio', quality: '360p' });
+    provider.chooseFormatType('v', 'Audio only');
+    expect(task).toMatchObject({ formatType: 'Audio only', quality: 'Best available' });
+    provider.chooseQuality('v', 'MP3');
+    expect(task).toMatchObject({ formatType: 'Audio only', quality: 'MP3' });
+  });
+});
+
 describe('a playlist', () => {
   const entry = (n: number) => ({ id: `e${n}`, title: `Entry ${n}`, url: `https://example.com/e${n}`, duration: 60 + n, thumbnail: null });
 

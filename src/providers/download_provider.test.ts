@@ -406,6 +406,32 @@ describe('removeTask', () => {
   });
 });
 
+describe('removing a finished download', () => {
+  const finished = `{"a":${storedTask('a', ',"filepath":"/d/Clip.mp4"', 'finished')}}`;
+  it.each([
+    ['the file deleted', true, { json: { file_removed: '/d/Clip.mp4' } }, 'Removed, and "Clip.mp4" was deleted on the backend.'],
+    [
+      'the file kept by the backend',
+      true,
+      { json: {} },
+      'Removed from the list, but the backend kept "Clip.mp4": it was already gone there, or this backend does not delete files.',
+    ],
+    ['the file kept as asked', false, { json: {} }, null],
+    [
+      'a failed removal',
+      false,
+      { status: 500, body: 'disk' },
+      'The download could not be removed; check that the backend is reachable and try again.',
+    ],
+  ] as const)('says what became of it: %s', async (_what, deleteFile, reply, notice) => {
+    const provider = await loadedProvider(finished);
+    server.route('POST', '/api/download/a/stop', { json: {} });
+    server.route('DELETE', '/api/download/a', reply);
+    expect(await provider.removeFinished('a', deleteFile)).toBe(notice);
+    expect(requestsTo('DELETE', '/api/download/a').map((r) => r.query.get('delete_file'))).toEqual([deleteFile ? 'true' : null]);
+  });
+});
+
 describe('saving the task map', () => {
   it('puts racing saves in order and lands the latest map, coalescing the ones in between', async () => {
     const provider = await loadedProvider(`{"a":${storedTask('a')}}`);

@@ -6,7 +6,8 @@ import { encodePathSegment } from '../protocol/streams';
 import { DEFAULT_FORMAT_TYPE, DEFAULT_QUALITY } from '../protocol/tasks';
 import { type Choice, UNKNOWN_OFFER, initialChoice, readOffer } from '../models/media_offer';
 import { PlaylistGroup } from '../models/playlist_group';
-import { DownloadTask, chooseThumbnail } from '../models/download_task';
+import { type BackendTaskAction, DownloadTask, chooseThumbnail } from '../models/download_task';
+import { fileNameOf } from '../core/backend_files';
 import { StoredTaskMap } from './stored_task_map';
 
 /** The choice of a task when the caller names no defaults: what the app always sent before. */
@@ -139,6 +140,32 @@ export class DownloadProvider extends StoredTaskMap {
     detach(this.saveTasks());
   }
 
+  /** A new format for a task that waits to start; the quality carries over where it means something for that format. */
+  chooseFormatType(taskId: string, formatType: string): void {
+    const task = this.tasks.get(taskId);
+    if (!task?.offer) return;
+    this.chooseFormat(taskId, initialChoice(task.offer, { formatType, quality: task.quality }));
+  }
+
+  chooseQuality(taskId: string, quality: string): void {
+    const task = this.tasks.get(taskId);
+    if (task) this.chooseFormat(taskId, { formatType: task.formatType, quality });
+  }
+
+  /** Runs what a card's button of that action asks of the backend. */
+  runAction(taskId: string, action: BackendTaskAction): Promise<void> {
+    switch (action) {
+      case 'start':
+        return this.startDownload(taskId);
+      case 'pause':
+        return this.pauseDownload(taskId);
+      case 'resume':
+        return this.resumeDownload(taskId);
+      case 'stop':
+        return this.stopDownload(taskId);
+    }
+  }
+
   /**
    * Starts every entry of a playlist that can be started. All show "queued" at once; the
    * start requests go a few at a time, so a long playlist does not take every connection,
@@ -256,6 +283,24 @@ export class DownloadProvider extends StoredTaskMap {
     return { fileRemoved: typeof removed === 'string' ? removed : null };
   }
 
+  /**
+   * Removes a finished download, with its file when `deleteFile`. Resolves with what the user
+   * is to be told once the card has gone: always when the file was to go or the removal
+   * failed, and nothing when the task simply left the list as asked.
+   */
+  async removeFinished(taskId: string, deleteFile: boolean): Promise<string | null> {
+    const finished = this.tasks.get(taskId)?.finishedFile;
+    const name = finished === undefined ? '' : fileNameOf(finished);
+    const outcome = await this.removeTask(taskId, { deleteFile });
+    return deleteFile || outcome === undefined ? removalNotice(name, outcome) : null;
+  }
+}
+
+/** What the user is told after removing a finished download and asking for its file to go too. */
+export function removalNotice(name: string, outcome: { fileRemoved: string | null } | undefined): string {
+  if (outcome === undefined) return 'The download could not be removed; check that the backend is reachable and try again.';
+  if (outcome.fileRemoved !== null) return `Removed, and "${name}" was deleted on the backend.`;
+  return `Removed from the list, but the backend kept "${name}": it was already gone there, or this backend does not delete files.`;
 }
 
 /**

@@ -22,13 +22,6 @@ import { useKovaColours } from '../theme';
 /** Shows a short message on the page (its snack bar): what became of a file when its card has gone. */
 export const FileNoticeContext = createContext<(text: string) => void>(() => undefined);
 
-/** What the user is told after removing a finished download and asking for its file to go too. */
-export function removalNotice(name: string, outcome: { fileRemoved: string | null } | undefined): string {
-  if (outcome === undefined) return 'The download could not be removed; check that the backend is reachable and try again.';
-  if (outcome.fileRemoved !== null) return `Removed, and "${name}" was deleted on the backend.`;
-  return `Removed from the list, but the backend kept "${name}": it was already gone there, or this backend does not delete files.`;
-}
-
 function noteOf(check: Exclude<FileCheck, { state: 'ready' }>): string {
   if (check.state === 'gone') return FILE_GONE_TEXT;
   if (check.state === 'unsupported') return FILES_UNSUPPORTED_TEXT;

@@ -16,9 +16,9 @@ import { type CardSlot, CardVisibilityContext } from './card_visibility';
 import { BAR_HEIGHT } from './bar_value';
 import { DeterminateBar } from './determinate_bar';
 import { ChoiceMenu } from './choice_menu';
-import { type MediaOffer, choiceNote, formatChoices, initialChoice, qualityChoicesFor } from '../../models/media_offer';
+import { type MediaOffer, choiceNote, formatChoices, qualityChoicesFor } from '../../models/media_offer';
 import { FailureText } from './failure_text';
-import { FileActions, FileNoticeContext, RemoveFileDialog, removalNotice } from './file_actions';
+import { FileActions, FileNoticeContext, RemoveFileDialog } from './file_actions';
 import { THUMBNAIL_BACKGROUND, THUMBNAIL_ICON, useKovaColours } from '../theme';
 
 
@@ -156,24 +156,12 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
   const fileName = finished === undefined ? '' : fileNameOf(finished);
 
   const run = (action: TaskAction) => {
-    switch (action) {
-      case 'start':
-        return detach(downloads.startDownload(task.id));
-      case 'pause':
-        return detach(downloads.pauseDownload(task.id));
-      case 'resume':
-        return detach(downloads.resumeDownload(task.id));
-      case 'stop':
-        return detach(downloads.stopDownload(task.id));
-      case 'convert':
-        return task.filepath ? openConverter(task.filepath) : undefined;
-      case 'remove':
-        // A finished file stays on the backend unless the user asks for it to go too; a partial
-        // one goes with the task, so the user is asked first.
-        if (finished !== undefined) return setAskingRemoval(true);
-        if (task.removalDeletesPartial) return setAskingPartialRemoval(true);
-        return detach(downloads.removeTask(task.id));
-    }
+    if (action === 'convert') return task.filepath ? openConverter(task.filepath) : undefined;
+    if (action !== 'remove') return detach(downloads.runAction(task.id, action));
+    const question = task.removalQuestion;
+    if (question === 'file') return setAskingRemoval(true);
+    if (question === 'partial') return setAskingPartialRemoval(true);
+    return detach(downloads.removeTask(task.id));
   };
 
   return (
@@ -194,7 +182,14 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
         {finished !== undefined ? <FileActions file={{ kind: 'download', id: task.id }} name={fileName} testID="task-file" /> : null}
         <View style={styles.buttons}>
           {/* Beside the buttons, which an unstarted card has only two of. */}
-          {task.choosable && task.offer !== null && <TaskChoice task={task} offer={task.offer} />}
+          {task.choosable && task.offer !== null && (
+            <TaskChoice
+              task={task}
+              offer={task.offer}
+              onFormat={(formatType) => downloads.chooseFormatType(task.id, formatType)}
+              onQuality={(quality) => downloads.chooseQuality(task.id, quality)}
+            />
+          )}
           {task.actions().map((action) =>
             action === 'convert' ? (
               <Button
@@ -226,11 +221,7 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
           onCancel={() => setAskingRemoval(false)}
           onRemove={(deleteFile) => {
             setAskingRemoval(false);
-            detach(
-              downloads.removeTask(task.id, { deleteFile }).then((outcome) => {
-                if (deleteFile || outcome === undefined) notice(removalNotice(fileName, outcome));
-              }),
-            );
+            detach(downloads.removeFinished(task.id, deleteFile).then((text) => text !== null && notice(text)));
           }}
         />
       ) : null}
@@ -252,8 +243,17 @@ export const TaskCard = memo(function TaskCard({ task }: { task: DownloadTask })
  * What to download, while the task waits to be started: audio only or video, and the quality,
  * among what the analysis offered; with a note when the source cannot give it as asked.
  */
-function TaskChoice({ task, offer }: { task: DownloadTask; offer: MediaOffer }) {
-  const downloads = useReadOnce(DownloadProvider);
+function TaskChoice({
+  task,
+  offer,
+  onFormat,
+  onQuality,
+}: {
+  task: DownloadTask;
+  offer: MediaOffer;
+  onFormat(formatType: string): void;
+  onQuality(quality: string): void;
+}) {
   const choice = { formatType: task.formatType, quality: task.quality };
   const note = choiceNote(offer, choice);
   const colours = useKovaColours();
@@ -265,15 +265,14 @@ function TaskChoice({ task, offer }: { task: DownloadTask; offer: MediaOffer }) 
           value={task.formatType}
           choices={formatChoices(offer)}
           testID="task-format"
-          // The quality carries over where it means something for the new format.
-          onChoose={(formatType) => downloads.chooseFormat(task.id, initialChoice(offer, { formatType, quality: task.quality }))}
+          onChoose={onFormat}
         />
         <ChoiceMenu
           label="Quality"
           value={task.quality}
           choices={qualityChoicesFor(offer, task.formatType)}
           testID="task-quality"
-          onChoose={(quality) => downloads.chooseFormat(task.id, { formatType: task.formatType, quality })}
+          onChoose={onQuality}
         />
       </View>
       {note !== null && (
