@@ -1,4 +1,4 @@
-import { findLink, findLinks } from './find_link';
+import { findLink, findLinks, linksToAnalyse } from './find_link';
 
 describe('findLink', () => {
   it.each([
@@ -29,5 +29,17 @@ describe('findLinks', () => {
     ['none', 'no links here', []],
   ])('%s', (_name, text, expected) => {
     expect(findLinks(text)).toEqual(expected);
+  });
+});
+
+describe('linksToAnalyse', () => {
+  it.each([
+    // One link, or none: the text goes as typed, and the backend decides what a link is.
+    ['a title with its link', 'Clip https://a.example/1 ', ['Clip https://a.example/1 ']],
+    ['no http link at all', 'a.example/1', ['a.example/1']],
+    ['one link written twice', 'https://a.example/1 https://a.example/1', ['https://a.example/1 https://a.example/1']],
+    ['several links', 'x https://a.example/1\nhttps://b.example/2', ['https://a.example/1', 'https://b.example/2']],
+  ])('%s', (_name, text, expected) => {
+    expect(linksToAnalyse(text)).toEqual(expected);
   });
 });

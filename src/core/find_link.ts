@@ -26,3 +26,13 @@ export function findLinks(text: string): string[] {
 export function findLink(text: string): string | null {
   return findLinks(text)[0] ?? null;
 }
+
+/**
+ * What a text sent from the link field is analysed as: several links pasted at once are one
+ * analysis (and card) each; otherwise the text goes exactly as typed, and the backend decides
+ * what a link is.
+ */
+export function linksToAnalyse(text: string): string[] {
+  const links = findLinks(text);
+  return links.length > 1 ? links : [text];
+}

@@ -432,6 +432,25 @@ describe('removing a finished download', () => {
   });
 });
 
+describe('clearing the finished downloads', () => {
+  it('removes each finished one, keeping its file, leaves the rest and says which failed', async () => {
+    const finished = (id: string) => storedTask(id, `,"filepath":"/d/${id}.mp4"`, 'finished');
+    const provider = await loadedProvider(`{"a":${finished('a')},"b":${storedTask('b', '', 'paused')},"c":${finished('c')},"d":${finished('d')}}`);
+    expect(provider.anyFinished).toBe(true);
+    server.route('POST', (r) => r.pathname.endsWith('/stop'), { json: {} });
+    server.route('DELETE', (r) => r.pathname.startsWith('/api/download/'), { json: {} });
+    server.route('DELETE', '/api/download/c', { status: 500, body: 'disk' });
+    expect(await provider.clearFinished()).toBe(
+      '2 finished downloads left the list; their files stay on the backend. 1 could not be removed: check that the backend is reachable and try again.',
+    );
+    expect([...provider.tasks.keys()]).toEqual(['b', 'c']);
+    expect(server.requests.filter((r) => r.method === 'DELETE').every((r) => !r.query.has('delete_file'))).toBe(true);
+    server.route('DELETE', '/api/download/c', { json: {} });
+    expect(await provider.clearFinished()).toBe('1 finished download left the list; its file stays on the backend.');
+    expect(provider.anyFinished).toBe(false);
+  });
+});
+
 describe('saving the task map', () => {
   it('puts racing saves in order and lands the latest map, coalescing the ones in between', async () => {
     const provider = await loadedProvider(`{"a":${storedTask('a')}}`);

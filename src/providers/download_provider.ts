@@ -283,6 +283,23 @@ export class DownloadProvider extends StoredTaskMap {
     return { fileRemoved: typeof removed === 'string' ? removed : null };
   }
 
+  /** Whether any download has ended with its file, so there is something for "Clear finished". */
+  get anyFinished(): boolean {
+    for (const task of this.tasks.values()) if (task.isFinished) return true;
+    return false;
+  }
+
+  /**
+   * Takes every finished download off the list, keeping its file: the same removal as a
+   * card's, without deleting the file. Resolves with what the user is told.
+   */
+  async clearFinished(): Promise<string> {
+    const finished = [...this.tasks].filter(([, task]) => task.isFinished).map(([id]) => id);
+    const outcomes = await Promise.all(finished.map((id) => this.removeTask(id)));
+    const failed = outcomes.filter((outcome) => outcome === undefined).length;
+    return clearedText(finished.length - failed, failed);
+  }
+
   /**
    * Removes a finished download, with its file when `deleteFile`. Resolves with what the user
    * is to be told once the card has gone: always when the file was to go or the removal
@@ -294,6 +311,15 @@ export class DownloadProvider extends StoredTaskMap {
     const outcome = await this.removeTask(taskId, { deleteFile });
     return deleteFile || outcome === undefined ? removalNotice(name, outcome) : null;
   }
+}
+
+/** What "Clear finished" says when done: the files stay, and which removals failed. */
+export function clearedText(cleared: number, failed: number): string {
+  const removed = cleared === 1 ? '1 finished download left the list' : `${cleared} finished downloads left the list`;
+  const kept = cleared === 0 ? '' : cleared === 1 ? '; its file stays on the backend' : '; their files stay on the backend';
+  if (failed === 0) return `${removed}${kept}.`;
+  const rest = `${failed} could not be removed: check that the backend is reachable and try again.`;
+  return cleared === 0 ? rest : `${removed}${kept}. ${rest}`;
 }
 
 /** What the user is told after removing a finished download and asking for its file to go too. */

@@ -15,10 +15,9 @@ import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { IconAction } from '../components/icon_action';
 
 import { detach } from '../../core/errors';
-import { findLink, findLinks } from '../../core/find_link';
+import { findLink, linksToAnalyse } from '../../core/find_link';
 import { NO_SHARED_LINK_MESSAGE } from '../../core/share_target';
-import type { DownloadTask } from '../../models/download_task';
-import { PlaylistGroup } from '../../models/playlist_group';
+import { type ListRow, PlaylistGroup, listRows } from '../../models/playlist_group';
 import { useDefaultChoice } from '../default_choice';
 import { VisibilityDetector } from '../../platform/visibility';
 import { DownloadProvider } from '../../providers/download_provider';
@@ -34,9 +33,7 @@ import { useKovaColours } from '../theme';
 export const LOAD_FAILED_TEXT = 'The stored downloads could not be loaded';
 export const NOTHING_ADDED_MESSAGE = 'No video found for this link';
 
-type Entry = readonly [key: string, task: DownloadTask];
-/** A row of the list: a task's card, or a playlist's heading over the cards of its entries. */
-type Row = Entry | readonly [key: string, group: PlaylistGroup];
+type Row = ListRow;
 
 export interface DownloadTabProps {
   /** Wraps every card in a React Profiler with the task's key as id (render counting in tests). */
@@ -53,7 +50,7 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   const subscribe = useCallback((onChange: () => void) => downloads.addListener(onChange), [downloads]);
   const structure = useCallback(() => downloads.structureVersion, [downloads]);
   const structureVersion = useSyncExternalStore(subscribe, structure, structure);
-  const entries = useMemo(() => newestFirst(downloads, structureVersion), [downloads, structureVersion]);
+  const entries = useMemo(() => rowsAt(downloads, structureVersion), [downloads, structureVersion]);
   const loadError = useCallback(() => downloads.loadError, [downloads]);
   const failedLoad = useSyncExternalStore(subscribe, loadError, loadError);
 
@@ -69,7 +66,7 @@ function TaskList({ onCardRender }: DownloadTabProps) {
 
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item: [key, task] }) => {
-      if (task instanceof PlaylistGroup) return <PlaylistHeading group={task} />;
+      if (task instanceof PlaylistGroup) return <PlaylistHeading group={task} downloads={downloads} />;
       const card = onCardRender ? (
         <Profiler id={key} onRender={onCardRender}>
           <TaskCard task={task} />
@@ -89,7 +86,7 @@ function TaskList({ onCardRender }: DownloadTabProps) {
         </CardVisibilityContext.Provider>
       );
     },
-    [onCardRender, visibility],
+    [onCardRender, visibility, downloads],
   );
 
   // An empty list would read as "nothing stored" when the stored map was never read.
@@ -104,7 +101,7 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   return (
     <>
       {notice}
-      <ClearFinished />
+      <ClearFinished downloads={downloads} />
       <FlatList
         testID="download-list"
         style={styles.list}
@@ -118,37 +115,22 @@ function TaskList({ onCardRender }: DownloadTabProps) {
   );
 }
 
-/** What "Clear finished" says when done: the files stay, and which removals failed. */
-export function clearedText(cleared: number, failed: number): string {
-  const removed = cleared === 1 ? '1 finished download left the list' : `${cleared} finished downloads left the list`;
-  const kept = cleared === 0 ? '' : cleared === 1 ? '; its file stays on the backend' : '; their files stay on the backend';
-  if (failed === 0) return `${removed}${kept}.`;
-  const rest = `${failed} could not be removed: check that the backend is reachable and try again.`;
-  return cleared === 0 ? rest : `${removed}${kept}. ${rest}`;
-}
-
 /**
  * Takes the finished downloads off the list, keeping their files: the same removal as a
  * card's, without deleting the file. Shown while there is one to clear.
  */
-function ClearFinished() {
-  const downloads = useReadOnce(DownloadProvider);
+function ClearFinished({ downloads }: { downloads: DownloadProvider }) {
   const notice = useContext(FileNoticeContext);
   const [clearing, setClearing] = useState(false);
   const subscribe = useCallback((onChange: () => void) => downloads.addListener(onChange), [downloads]);
-  const anyFinished = useCallback(() => {
-    for (const task of downloads.tasks.values()) if (task.isFinished) return true;
-    return false;
-  }, [downloads]);
+  const anyFinished = useCallback(() => downloads.anyFinished, [downloads]);
   const shown = useSyncExternalStore(subscribe, anyFinished, anyFinished);
   if (!shown) return null;
   const clear = async () => {
     setClearing(true);
-    const finished = [...downloads.tasks].filter(([, task]) => task.isFinished).map(([id]) => id);
-    const outcomes = await Promise.all(finished.map((id) => downloads.removeTask(id)));
-    const failed = outcomes.filter((outcome) => outcome === undefined).length;
+    const text = await downloads.clearFinished();
     setClearing(false);
-    notice(clearedText(finished.length - failed, failed));
+    notice(text);
   };
   return (
     <View style={styles.listBar}>
@@ -185,8 +167,7 @@ function LoadFailedNotice({ error, retry }: { error: string; retry: () => Promis
 const keyOf = (row: Row) => row[0];
 
 /** A playlist's title, how many entries it lists, "Download all", and what was left out. */
-function PlaylistHeading({ group }: { group: PlaylistGroup }) {
-  const downloads = useReadOnce(DownloadProvider);
+function PlaylistHeading({ group, downloads }: { group: PlaylistGroup; downloads: DownloadProvider }) {
   const { detailText } = useKovaColours();
   const { note } = group;
   return (
@@ -240,35 +221,11 @@ function MeasuredCard({ itemKey, visibility, children }: { itemKey: string; visi
 const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
 
 /**
- * The tasks in reverse insertion order. The map changes in place, so its identity never
- * moves: the structure version passed in is what keys the cached array.
+ * The list's rows. The map changes in place, so its identity never moves: the structure
+ * version passed in is what keys the cached array.
  */
-function newestFirst(downloads: DownloadProvider, _structureVersion: number): Row[] {
-  const { playlists, tasks } = downloads;
-  if (playlists.size === 0) return Array.from(tasks).reverse();
-  // A playlist's entries stand together under its heading, in the playlist's order, where its
-  // newest entry would stand; a heading without entries left stands first.
-  const rows: Row[] = [];
-  const placed = new Set<string>();
-  for (const group of [...playlists.values()].reverse()) {
-    if (!group.entryIds.some((id) => tasks.get(id)?.playlist === group.key)) rows.push([group.key, group]);
-  }
-  for (const entry of Array.from(tasks).reverse()) {
-    const key = entry[1].playlist;
-    const group = key === undefined ? undefined : playlists.get(key);
-    if (group === undefined) {
-      rows.push(entry);
-      continue;
-    }
-    if (placed.has(group.key)) continue;
-    placed.add(group.key);
-    rows.push([group.key, group]);
-    for (const id of group.entryIds) {
-      const task = tasks.get(id);
-      if (task?.playlist === group.key) rows.push([id, task]);
-    }
-  }
-  return rows;
+function rowsAt(downloads: DownloadProvider, _structureVersion: number): Row[] {
+  return listRows(downloads.tasks, downloads.playlists);
 }
 
 /** The downloads tab: a link field with "Analyze" above the list of task cards. */
@@ -316,11 +273,8 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
     const text = _urlController;
     // The cleared field reads as "accepted".
     setUrlController('');
-    // Several links pasted at once are one analysis (and card) each; otherwise the text goes
-    // exactly as typed, and the backend decides what a link is.
-    const links = findLinks(text);
     const refusedOfBatch: string[] = [];
-    for (const link of links.length > 1 ? links : [text]) analyze(link, () => {}, refusedOfBatch);
+    for (const link of linksToAnalyse(text)) analyze(link, () => {}, refusedOfBatch);
   };
 
   // A shared text: its link stands in the field while it is analysed, as if typed and sent;
