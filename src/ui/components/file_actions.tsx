@@ -2,17 +2,8 @@ import React, { createContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import {
-  type BackendFile,
-  FILE_GONE_TEXT,
-  FILES_UNSUPPORTED_TEXT,
-  type FileCheck,
-  backendFileAddress,
-  backendFilePath,
-  checkBackendFile,
-  mediaKindOf,
-  mediaTypeOfName,
-} from '../../core/backend_files';
+import { type BackendFile, mediaTypeOfName } from '../../core/backend_files';
+import { browserSave, phoneSave, playback, savedKeyOf, wholePercent } from '../../core/file_use';
 import { detach, errorText } from '../../core/errors';
 import { fileTransfer } from '../../platform/file_transfer';
 import { type SavedFile, SaveError } from '../../platform/file_transfer.types';
@@ -22,12 +13,6 @@ import { useKovaColours } from '../theme';
 /** Shows a short message on the page (its snack bar): what became of a file when its card has gone. */
 export const FileNoticeContext = createContext<(text: string) => void>(() => undefined);
 
-function noteOf(check: Exclude<FileCheck, { state: 'ready' }>): string {
-  if (check.state === 'gone') return FILE_GONE_TEXT;
-  if (check.state === 'unsupported') return FILES_UNSUPPORTED_TEXT;
-  return `The file could not be reached: ${check.text}`;
-}
-
 /**
  * What a finished file offers on this device: in a browser "Save" (the browser's own
  * download) and, for a type the page can play, "Play" in a player over the page. Each asks
@@ -36,29 +21,6 @@ function noteOf(check: Exclude<FileCheck, { state: 'ready' }>): string {
  */
 export function FileActions(props: { file: BackendFile; name: string; testID: string }) {
   return fileTransfer.handOff === 'browser' ? <BrowserFileActions {...props} /> : <PhoneFileActions {...props} />;
-}
-
-/** Asks the backend whether it still has the file; otherwise the note says why not. */
-function useReadyCheck(file: BackendFile, setNote: (note: string | null) => void) {
-  return async (): Promise<Extract<FileCheck, { state: 'ready' }> | null> => {
-    const check = await checkBackendFile(file);
-    if (check.state !== 'ready') {
-      setNote(noteOf(check));
-      return null;
-    }
-    setNote(null);
-    return check;
-  };
-}
-
-/** Names a saved copy: the file's address, so files of two backends never share one. */
-function savedKeyOf(file: BackendFile): string {
-  try {
-    return backendFileAddress(file).href;
-  } catch {
-    // An address that cannot be used yet: the save itself will say so when pressed.
-    return backendFilePath(file);
-  }
 }
 
 function Note({ testID, note }: { testID: string; note: string | null }) {
@@ -73,17 +35,16 @@ function Note({ testID, note }: { testID: string; note: string | null }) {
 function BrowserFileActions({ file, name, testID }: { file: BackendFile; name: string; testID: string }) {
   const [note, setNote] = useState<string | null>(null);
   const [playing, setPlaying] = useState<{ src: string; kind: 'video' | 'audio' } | null>(null);
-  const ready = useReadyCheck(file, setNote);
   const playable = fileTransfer.canPlay(mediaTypeOfName(name));
   const save = async () => {
-    if (await ready()) fileTransfer.saveInBrowser(backendFileAddress(file, { download: true }).href);
+    const use = await browserSave(file);
+    setNote(use.ready ? null : use.note);
+    if (use.ready) fileTransfer.saveInBrowser(use.href);
   };
   const play = async () => {
-    const check = await ready();
-    if (!check) return;
-    const kind = mediaKindOf(check.type) ?? mediaKindOf(mediaTypeOfName(name));
-    if (kind) setPlaying({ src: backendFileAddress(file).href, kind });
-    else setNote('The backend does not send this file as audio or video, so it cannot be played here; use "Save".');
+    const use = await playback(file, name);
+    setNote(use.ready ? null : use.note);
+    if (use.ready) setPlaying({ src: use.src, kind: use.kind });
   };
 
   return (
@@ -137,31 +98,32 @@ function PhoneFileActions({ file, name, testID }: { file: BackendFile; name: str
   const [saved, setSaved] = useState<SavedFile | null>(null);
   // A save cut off earlier (also before the app was closed): the button says it continues.
   const [unfinished, setUnfinished] = useState<number | null>(null);
-  const ready = useReadyCheck(file, setNote);
   const key = savedKeyOf(file);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     detach(fileTransfer.savedCopy(key).then((copy) => mounted.current && setSaved(copy)));
-    detach(fileTransfer.unfinishedSave(key).then((left) => mounted.current && setUnfinished(left?.total ? Math.floor((left.received / left.total) * 100) : null)));
+    detach(fileTransfer.unfinishedSave(key).then((left) => mounted.current && setUnfinished(left ? wholePercent(left) : null)));
     return () => {
       mounted.current = false;
     };
   }, [key]);
 
   const save = async () => {
-    const check = await ready();
-    if (!check) return;
+    const use = await phoneSave(file, name);
+    setNote(use.ready ? null : use.note);
+    if (!use.ready) return;
     setPercent(0);
     try {
       const copy = await fileTransfer.saveToPhone({
-        url: backendFileAddress(file, { download: true }).href,
+        url: use.url,
         name,
-        type: check.type.split(';')[0] || mediaTypeOfName(name) || 'application/octet-stream',
+        type: use.type,
         key,
-        onProgress: ({ received, total }) => {
+        onProgress: (progress) => {
           // Whole percents only: a redraw per received block would be far too many.
-          if (mounted.current && total) setPercent(Math.floor((received / total) * 100));
+          const percent = wholePercent(progress);
+          if (mounted.current && percent !== null) setPercent(percent);
         },
       });
       if (mounted.current) {
@@ -170,7 +132,7 @@ function PhoneFileActions({ file, name, testID }: { file: BackendFile; name: str
       }
     } catch (error) {
       const left = await fileTransfer.unfinishedSave(key).catch(() => null);
-      if (mounted.current) setUnfinished(left?.total ? Math.floor((left.received / left.total) * 100) : null);
+      if (mounted.current) setUnfinished(left ? wholePercent(left) : null);
       if (mounted.current) setNote(error instanceof SaveError ? error.message : `Saving stopped: ${errorText(error)}. Press the button again to continue where it stopped.`);
     } finally {
       if (mounted.current) setPercent(null);
