@@ -4,7 +4,7 @@ import { captureLog } from '../core/log';
 import { TestServer } from '../core/testing/http_server';
 import { AppSettings } from '../models/app_settings';
 import { MemoryPreferenceStore } from '../platform/preference_store';
-import { SettingsProvider } from './settings_provider';
+import { SettingsProvider, type SaveReport } from './settings_provider';
 
 const BACKEND_RECORD = {
   download_folder: '/storage/Movies',
@@ -363,5 +363,44 @@ describe('SettingsProvider without a chosen theme', () => {
     expect(store.entries.has('theme')).toBe(false);
     expect(ConfigManager.themeChosen).toBe(false);
     expect(JSON.parse(posts().at(-1)!.bodyText)).toMatchObject({ theme: 'Light mode' });
+  });
+});
+
+describe('"Save" on the settings page', () => {
+  const report = (fields: Partial<SaveReport>): SaveReport => ({ message: null, markFields: false, markAddress: false, refused: null, ...fields });
+
+  it.each([
+    [
+      'a typed value with a problem stops it before anything is stored',
+      (p: SettingsProvider) => p.setParallelText('many'),
+      report({ message: 'Settings not saved: correct the fields marked in red', markFields: true }),
+      0,
+    ],
+    [
+      'a refused address is said under its field',
+      (p: SettingsProvider) => p.updateSetting((s) => (s.backendUrl = 'htp://127.0.0.1:8000')),
+      report({ markAddress: true }),
+      0,
+    ],
+    ['a save that went through says so', (p: SettingsProvider) => p.setParallelText(' 3 '), report({ message: 'Settings saved' }), 1],
+  ])('%s', async (_what, edit, expected, posted) => {
+    server.route('GET', '/api/settings', { json: BACKEND_RECORD });
+    server.route('POST', '/api/settings', { json: { success: true } });
+    const provider = await createLoaded();
+    edit(provider);
+    expect(await provider.submit()).toEqual(expected);
+    expect(posts()).toHaveLength(posted);
+    expect(store.entries.get('backendUrl')).toBe(server.url);
+  });
+
+  it('names the member the backend refused, and says the address and theme were kept here', async () => {
+    server.route('GET', '/api/settings', { json: BACKEND_RECORD });
+    server.route('POST', '/api/settings', { status: 400, json: { success: false, error: 'No such folder', field: 'download_folder' } });
+    const provider = await createLoaded();
+    provider.updateSetting((s) => (s.downloadFolder = '/nowhere'));
+    const { message, refused } = await provider.submit();
+    expect(refused?.[0]).toBe('download_folder');
+    expect(message).toBe(`The address and theme are stored on this device, but the backend did not take the settings: ${refused?.[1]}`);
+    expect(refused?.[1]).toContain('No such folder');
   });
 });

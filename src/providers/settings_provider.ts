@@ -1,14 +1,36 @@
 import { ApiClient, ApiError } from '../core/api_client';
 import { backendUrlProblem } from '../core/backend_url';
-import { ConfigManager } from '../core/config_manager';
+import { ConfigManager, DEFAULT_THEME } from '../core/config_manager';
 import { detach, errorText, shownText } from '../core/errors';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../protocol/json';
 import { debugLog } from '../core/log';
 import { StateHolder } from '../core/state_holder';
 import { AppSettings } from '../models/app_settings';
-import type { Choice } from '../models/media_offer';
+import { type Choice, UNKNOWN_OFFER, initialChoice } from '../models/media_offer';
+import { hasFieldProblems, parallelOf } from '../models/settings_fields';
 
 const SETTINGS_PATH = '/api/settings';
+
+/** The theme the record holds when the user switches the dark theme off. */
+export const LIGHT_THEME = 'Light mode';
+
+export const SAVED_MESSAGE = 'Settings saved';
+export const FIELDS_TO_CORRECT = 'correct the fields marked in red';
+export const notSavedMessage = (error: string) => `Settings not saved: ${error}`;
+/** The address and theme were stored on the device (and are used from now on); only the backend's part failed. */
+export const partlySavedMessage = (error: string) => `The address and theme are stored on this device, but the backend did not take the settings: ${error}`;
+
+/** What a press of "Save" tells the screen. */
+export interface SaveReport {
+  /** What the page says; null when the address field says it (`markAddress`). */
+  message: string | null;
+  /** The typed values have problems: nothing was stored or sent, and the fields show why from now on. */
+  markFields: boolean;
+  /** The address was refused: nothing was stored or sent, and its field checks the text as it is typed from now on. */
+  markAddress: boolean;
+  /** The member the backend refused, with how the refusal reads; null when it named none. */
+  refused: readonly [field: string, shown: string] | null;
+}
 
 /** How a save ended, for the screen that started it. */
 export type SaveOutcome =
@@ -132,12 +154,71 @@ export class SettingsProvider extends StateHolder {
     }
   }
 
+  /**
+   * "Save" on the settings page: the typed values are checked first (a problem stops the
+   * save before anything is stored), then the record is saved as `saveSettings` does.
+   */
+  async submit(): Promise<SaveReport> {
+    const report: SaveReport = { message: null, markFields: false, markAddress: false, refused: null };
+    if (hasFieldProblems(this.settings)) return { ...report, message: notSavedMessage(FIELDS_TO_CORRECT), markFields: true };
+    const outcome = await this.saveSettings();
+    if (outcome.saved) return { ...report, message: SAVED_MESSAGE };
+    if ('addressProblem' in outcome) return { ...report, markAddress: true };
+    return {
+      ...report,
+      message: outcome.storedHere ? partlySavedMessage(outcome.shown) : notSavedMessage(outcome.shown),
+      refused: outcome.field ? [outcome.field, outcome.shown] : null,
+    };
+  }
+
+  /** What is wrong with the address as it stands (spaces around it aside); null when it can be used. */
+  get addressProblem(): string | null {
+    return backendUrlProblem(this.settings.backendUrl.trim());
+  }
+
   updateSetting(change: (settings: AppSettings) => void): void {
     const themeBefore = this.settings.theme;
     change(this.settings);
     // Picking a theme ends following the system's, from the next save on.
     if (this.settings.theme !== themeBefore) this.followSystemTheme = false;
     this.notifyListeners();
+  }
+
+  /** The number of parallel downloads as typed; a text that is not a whole number is refused at the save. */
+  setParallelText(text: string): void {
+    this.updateSetting((s) => (s.maxParallelDownloads = parallelOf(text)));
+  }
+
+  /** A new default format; the default quality carries over where it means something for it. */
+  chooseDefaultFormat(formatType: string): void {
+    this._chooseDefault(initialChoice(UNKNOWN_OFFER, { formatType, quality: this.settings.defaultQuality }));
+  }
+
+  chooseDefaultQuality(quality: string): void {
+    this._chooseDefault({ formatType: this.settings.defaultFormat, quality });
+  }
+
+  private _chooseDefault(choice: Choice): void {
+    this.updateSetting((s) => {
+      s.defaultFormat = choice.formatType;
+      s.defaultQuality = choice.quality;
+    });
+  }
+
+  /** Whether the record's theme is the dark one. */
+  get darkChosen(): boolean {
+    return this.settings.theme === DEFAULT_THEME;
+  }
+
+  /** The dark theme or the light one, as the user's choice. */
+  chooseDark(dark: boolean): void {
+    this.chooseTheme(dark ? DEFAULT_THEME : LIGHT_THEME);
+  }
+
+  /** Turning following the system off keeps the look on show (`darkShown`), now as the user's choice. */
+  setFollowSystem(on: boolean, darkShown: boolean): void {
+    if (on) this.followSystem();
+    else this.chooseDark(darkShown);
   }
 
   /** Takes `theme` as the user's choice, even where it is the theme the record already holds. */

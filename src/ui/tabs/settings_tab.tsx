@@ -2,25 +2,18 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, List, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { backendUrlProblem } from '../../core/backend_url';
-import { DEFAULT_THEME } from '../../core/config_manager';
 import { detach } from '../../core/errors';
 import { type ConnectionResult, testConnection } from '../../core/connection_test';
 import type { AppSettings } from '../../models/app_settings';
+import { cookieChoices, fieldProblems, parallelOf } from '../../models/settings_fields';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { useSnackBar } from '../components/snack_bar';
 import { ChoiceMenu } from '../components/choice_menu';
-import { type Choice, UNKNOWN_OFFER, formatChoices, initialChoice, qualityChoicesFor } from '../../models/media_offer';
+import { UNKNOWN_OFFER, formatChoices, qualityChoicesFor } from '../../models/media_offer';
 import { useObserve } from '../registry_context';
 import { systemThemeMode, useKovaColours } from '../theme';
 
-const LIGHT_THEME = 'Light mode';
 export const FOLLOW_SYSTEM_TITLE = "Use the system's theme";
-
-export const SAVED_MESSAGE = 'Settings saved';
-export const notSavedMessage = (error: string) => `Settings not saved: ${error}`;
-/** The address and theme were stored on the device (and are used from now on); only the backend's part failed. */
-export const partlySavedMessage = (error: string) => `The address and theme are stored on this device, but the backend did not take the settings: ${error}`;
 
 /** Edits the settings the app itself uses (address, theme, engine, what new downloads keep) and saves the record. */
 export function SettingsTab() {
@@ -45,19 +38,11 @@ export function SettingsTab() {
   };
 
   const save = async (): Promise<void> => {
-    if (Object.values(fieldProblems(provider.settings)).some((problem) => problem !== null)) {
-      setCheckFields(true);
-      snackBar.show(notSavedMessage(FIELDS_TO_CORRECT));
-      return;
-    }
-    const outcome = await provider.saveSettings();
-    if (!outcome.saved && 'addressProblem' in outcome) {
-      setCheckAddress(true);
-      return;
-    }
-    if (!outcome.saved && outcome.field) setRefused(new Map([[outcome.field, outcome.shown]]));
-    const failure = outcome.saved ? null : outcome.storedHere ? partlySavedMessage(outcome.shown) : notSavedMessage(outcome.shown);
-    snackBar.show(failure ?? SAVED_MESSAGE);
+    const report = await provider.submit();
+    if (report.markFields) setCheckFields(true);
+    if (report.markAddress) setCheckAddress(true);
+    if (report.refused) setRefused(new Map([report.refused]));
+    if (report.message !== null) snackBar.show(report.message);
   };
 
   if (provider.isLoading) {
@@ -70,14 +55,13 @@ export function SettingsTab() {
   }
 
   const { settings } = provider;
-  const addressProblem = checkAddress ? backendUrlProblem(settings.backendUrl.trim()) : null;
+  const addressProblem = checkAddress ? provider.addressProblem : null;
   const followSystem = provider.followSystemTheme;
   // While the system's appearance is followed, the switch shows the look it gives.
-  const darkTheme = followSystem ? systemThemeMode(systemScheme) === 'dark' : settings.theme === DEFAULT_THEME;
+  const darkTheme = followSystem ? systemThemeMode(systemScheme) === 'dark' : provider.darkChosen;
   // A choice even where the record already holds that theme (the backend's while following the system).
-  const chooseTheme = (dark: boolean) => provider.chooseTheme(dark ? DEFAULT_THEME : LIGHT_THEME);
-  // Turning following off keeps the look on show, now as the user's choice.
-  const setFollowSystem = (on: boolean) => (on ? provider.followSystem() : provider.chooseTheme(darkTheme ? DEFAULT_THEME : LIGHT_THEME));
+  const chooseTheme = (dark: boolean) => provider.chooseDark(dark);
+  const setFollowSystem = (on: boolean) => provider.setFollowSystem(on, darkTheme);
   const local = fieldProblems(settings);
   const problemOf = (key: keyof typeof local) => refused.get(key) ?? (checkFields ? local[key] : null);
   const change = (key: string, apply: (s: AppSettings) => void) => {
@@ -116,7 +100,7 @@ export function SettingsTab() {
           keyboardType="number-pad"
           onChange={(text) => {
             edited('max_parallel_downloads');
-            setParallelText(provider, text);
+            provider.setParallelText(text);
           }}
           onSubmit={() => detach(save)}
           testID="settings-parallel-downloads"
@@ -186,33 +170,10 @@ export function SettingsTab() {
 
 export const HIGH_SPEED_TEXT =
   "On: the backend's own engine fetches direct media links in several parts at once. Off: yt-dlp fetches them. Video sites always go through yt-dlp.";
-export const FIELDS_TO_CORRECT = 'correct the fields marked in red';
 
-/** Browsers whose cookies yt-dlp can read; a value the backend holds besides these is offered too. */
-const COOKIE_SOURCES = ['None', 'Chrome', 'Firefox', 'Edge', 'Brave', 'Chromium', 'Opera', 'Vivaldi', 'Safari'];
-const cookieChoices = (current: string) =>
-  COOKIE_SOURCES.some((c) => c.toLowerCase() === current.toLowerCase()) ? COOKIE_SOURCES : [...COOKIE_SOURCES, current];
-
-/** A path the backend can take: empty, or absolute on either kind of machine it may run on. */
-const isBackendPath = (text: string) => text === '' || text.startsWith('/') || /^[A-Za-z]:[\\/]/.test(text) || text.startsWith('\\\\');
-const PATH_PROBLEM = "Enter a full path on the backend's machine, such as /home/me/Videos, or leave it empty";
-
-/** What is wrong with the record's values as typed, before the backend is asked. */
-export function fieldProblems(s: AppSettings): Record<'download_folder' | 'max_parallel_downloads' | 'cookies_path', string | null> {
-  return {
-    download_folder: isBackendPath(s.downloadFolder) ? null : PATH_PROBLEM,
-    cookies_path: isBackendPath(s.cookiesPath) ? null : PATH_PROBLEM,
-    max_parallel_downloads: Number.isSafeInteger(s.maxParallelDownloads) && s.maxParallelDownloads >= 1 ? null : 'Enter a whole number, 1 or more',
-  };
-}
-
-/** A text that is not a whole number leaves a value the check above refuses (NaN), so the save stops there. */
 const asTyped = (text: string) => text;
-const parallelOf = (text: string) => (/^\d{1,6}$/.test(text.trim()) ? Number(text.trim()) : Number.NaN);
+/** The parallel downloads field's text as the record holds it (NaN for one that is not a whole number). */
 const parallelValueOf = (text: string) => String(parallelOf(text));
-function setParallelText(provider: SettingsProvider, text: string): void {
-  provider.updateSetting((s) => (s.maxParallelDownloads = parallelOf(text)));
-}
 
 
 /**
@@ -285,11 +246,6 @@ function ConnectionCheck({ address }: { address: string }) {
 /** What a new download starts with; each card can change it before its download starts. */
 function DefaultChoice({ provider }: { provider: SettingsProvider }) {
   const { defaultFormat, defaultQuality } = provider.settings;
-  const choose = (choice: Choice) =>
-    provider.updateSetting((s) => {
-      s.defaultFormat = choice.formatType;
-      s.defaultQuality = choice.quality;
-    });
   // Plain rows: a list item without an action of its own is marked disabled on the web, and
   // assistive technology would take the menus inside it for disabled too.
   return (
@@ -301,7 +257,7 @@ function DefaultChoice({ provider }: { provider: SettingsProvider }) {
           value={defaultFormat}
           choices={formatChoices(UNKNOWN_OFFER)}
           testID="settings-default-format"
-          onChoose={(formatType) => choose(initialChoice(UNKNOWN_OFFER, { formatType, quality: defaultQuality }))}
+          onChoose={(formatType) => provider.chooseDefaultFormat(formatType)}
         />
       </View>
       <View style={styles.choiceRow} testID="settings-default-quality-row">
@@ -311,7 +267,7 @@ function DefaultChoice({ provider }: { provider: SettingsProvider }) {
           value={defaultQuality}
           choices={qualityChoicesFor(UNKNOWN_OFFER, defaultFormat)}
           testID="settings-default-quality"
-          onChoose={(quality) => choose({ formatType: defaultFormat, quality })}
+          onChoose={(quality) => provider.chooseDefaultQuality(quality)}
         />
       </View>
     </>
