@@ -227,8 +227,8 @@ export class StoredValue<T> {
               if (entry !== undefined) mine.set(key, entry);
             }
             if (mine.size > 0) {
-              overlay ??= new Map();
-              for (const [key, entry] of mine) overlay.set(key, entry);
+              if (overlay === null) overlay = mine;
+              else await setInSteps(overlay, mine);
             }
           } else {
             // A change of the whole value sees the entry changes before it (in a copy: rare, and whole changes copy anyway).
@@ -251,7 +251,9 @@ export class StoredValue<T> {
         const serialised = await this.serialise(next, overlay);
         const text = typeof serialised === 'string' ? [serialised] : serialised;
         await this.write(text);
-        if (overlay) for (const [key, value] of overlay) (next as Map<unknown, unknown>).set(key, value);
+        // In steps too: a save of 100,000 new records sets as many entries. Each entry set is
+        // on disk already, so a reader between steps sees only what a restart would load.
+        if (overlay) await setInSteps(next as Map<unknown, unknown>, overlay);
         this.held = next;
         this.heldText = text;
         for (const job of accepted) job.resolve(next);
@@ -265,6 +267,15 @@ export class StoredValue<T> {
   /** Resolves once every requested change has been written or refused. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
+  }
+}
+
+/** Sets `entries` in `target`, yielding to the event loop between runs of them. */
+async function setInSteps(target: Map<unknown, unknown>, entries: ReadonlyMap<unknown, unknown>): Promise<void> {
+  let n = 0;
+  for (const [key, entry] of entries) {
+    target.set(key, entry);
+    if (++n % ENTRIES_PER_STEP === 0) await yieldToLoop();
   }
 }
 

@@ -5,7 +5,7 @@ import contentType from 'content-type';
 import getRawBody from 'raw-body';
 import { JsonObject, JsonTypeError, JsonValue, isJsonObject, jsonObject, parseJson, readString, stringifyJson } from '../../src/protocol/json';
 import { HttpError, badRequest } from './http_error';
-import { parseJsonBytesInSteps } from './json_steps';
+import { parseJsonBytesInSteps, yieldToLoop } from './json_steps';
 
 // What every endpoint uses to read a request and answer it.
 
@@ -224,10 +224,15 @@ export async function readJsonBody(req: http.IncomingMessage, needed: boolean, l
   if (type.type !== 'application/json') throw new HttpError(415, 'The body must be sent as application/json');
   const charset = type.parameters.charset?.toLowerCase();
   if (charset && charset !== 'utf-8' && charset !== 'utf8') throw new HttpError(415, 'The body must be UTF-8');
+  const large = body.length > MAX_BODY_BYTES;
+  // Joining the chunks of a large body, checking it and parsing its first members would
+  // otherwise run in one turn of the event loop: tens of milliseconds each at 20 MB.
+  if (large) await yieldToLoop();
   if (!isUtf8(body)) throw badRequest('The body is not valid UTF-8');
+  if (large) await yieldToLoop();
   let value: JsonValue;
   try {
-    value = body.length > MAX_BODY_BYTES ? await parseJsonBytesInSteps(body) : parseJson(utf8.decode(body));
+    value = large ? await parseJsonBytesInSteps(body) : parseJson(utf8.decode(body));
   } catch (error) {
     throw badRequest(`Malformed JSON: ${(error as Error).message}`);
   }

@@ -227,7 +227,10 @@ function withOwnState(record: JsonObject, own: OwnState | null): JsonObject {
 }
 
 function sameRecord(held: JsonValue | undefined, next: JsonObject): boolean {
-  return held !== undefined && (held === next || recordText(held) === recordText(next));
+  // The sent record's text is not kept (valueText would): most saves send every record
+  // unchanged, and keeping a text for each grows the weak cache by the whole map per save,
+  // which at 100,000 records holds the event loop for a tenth of a second as it grows.
+  return held !== undefined && (held === next || recordText(held) === stringifyJson(next));
 }
 
 export function newTaskRecord(id: string, title: string, url: string, formatType: string, quality: string): JsonObject {
