@@ -1,5 +1,6 @@
 import type * as http from 'node:http';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { isUtf8 } from 'node:buffer';
 import contentType from 'content-type';
 import getRawBody from 'raw-body';
@@ -69,13 +70,39 @@ export function sendJson(res: http.ServerResponse, status: number, body: JsonVal
 
 /** Sends JSON text that is already written, in pieces, one by one. */
 export function sendJsonText(res: http.ServerResponse, status: number, pieces: readonly string[]): void {
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': pieces.reduce((n, p) => n + Buffer.byteLength(p), 0),
-  });
+  res.writeHead(status, jsonHeaders(pieces.reduce((n, p) => n + Buffer.byteLength(p), 0)));
   for (const piece of pieces) res.write(piece);
   res.end();
+}
+
+function jsonHeaders(length: number): http.OutgoingHttpHeaders {
+  return { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': length };
+}
+
+/** Pieces counted per step of `sendLargeJsonText`: a few milliseconds of work. */
+const PIECES_PER_STEP = 20;
+
+/**
+ * sendJsonText for a large text (a task map of 100,000 tasks is 20 MB in 200 pieces): its
+ * length is counted a few pieces at a time and each piece is written in a turn of its own,
+ * after the one before has gone. All in one turn, counting and encoding it would hold the
+ * event loop for a tenth of a second. Resolves when the answer has gone or the client left.
+ */
+export async function sendLargeJsonText(res: http.ServerResponse, status: number, pieces: readonly string[]): Promise<void> {
+  let length = 0;
+  for (const [i, piece] of pieces.entries()) {
+    if (i > 0 && i % PIECES_PER_STEP === 0) await yieldToLoop();
+    length += Buffer.byteLength(piece);
+  }
+  res.writeHead(status, jsonHeaders(length));
+  async function* oneATurn() {
+    for (const [i, piece] of pieces.entries()) {
+      if (i > 0) await yieldToLoop();
+      yield piece;
+    }
+  }
+  // A client that leaves mid-answer ends the pipeline: there is nobody left to tell.
+  await pipeline(Readable.from(oneATurn()), res).catch(() => undefined);
 }
 
 export function ok(res: http.ServerResponse): void {

@@ -1,11 +1,11 @@
-import { MAX_TASK_MAP_BYTES, ok, sendJsonText, type Route } from '../http_io';
+import { MAX_TASK_MAP_BYTES, ok, sendLargeJsonText, type Route } from '../http_io';
 import type { RouteContext } from './context';
 
 export function taskRoutes({ tasks, downloads, readBody }: RouteContext): Record<string, Route> {
   return {
     'GET /api/download/tasks': async (_req, res) => {
       await tasks.settled();
-      sendJsonText(res, 200, tasks.text);
+      await sendLargeJsonText(res, 200, tasks.text);
     },
     'POST /api/download/tasks': async (req, res) => {
       // Merged, not replaced: see TaskStore.merge.
