@@ -201,3 +201,29 @@ describe('DepsProvider.checkUpdates', () => {
     server = await TestServer.start(); // for afterEach
   });
 });
+
+describe('what the pages show of the checks', () => {
+  it.each([
+    ['a status of the check as it is', 'Checking yt-dlp...', 'Checking yt-dlp...'],
+    [
+      'a failed start with its prefix, the failure in words',
+      'Error: Cannot reach the backend at http://127.0.0.1:8000 (Failed to fetch)',
+      'Error: Cannot reach the backend at http://127.0.0.1:8000: check that it is running, and its address in Settings',
+    ],
+  ])('shows %s', (_what, status, shown) => {
+    const deps = new DepsProvider();
+    deps.status = status;
+    expect(deps.shownStatus).toBe(shown);
+  });
+
+  it("reads an update check's answer: the message, the backend's version, a failure in words", async () => {
+    const deps = new DepsProvider();
+    server.route('GET', '/api/updates/check', { json: { success: true, message: 'You are up to date', version: '1.2.0' } });
+    expect(await deps.updateReport()).toEqual({ status: 'You are up to date', backendVersion: '1.2.0' });
+    server.route('GET', '/api/updates/check', { json: { success: true, version: 3 } });
+    expect(await deps.updateReport()).toEqual({ status: 'Unknown response', backendVersion: null });
+    await server.close();
+    expect((await deps.updateReport()).status).toMatch(/^Cannot reach the backend at .*: check that it is running, and its address in Settings$/);
+    server = await TestServer.start(); // for afterEach
+  });
+});

@@ -1,5 +1,6 @@
 import { ApiClient } from '../core/api_client';
 import { detach, errorText } from '../core/errors';
+import { failureWords } from '../core/failure_words';
 import { isJsonObject, jsonObject, readNumber, readString, type JsonObject, type JsonValue } from '../protocol/json';
 import { openProgressStream } from '../core/streams/open_stream';
 import { DEPS_STREAM_PATH } from '../protocol/streams';
@@ -7,6 +8,12 @@ import { StateHolder } from '../core/state_holder';
 
 /** Shown when the progress stream ends, or breaks, before the backend reported completion. */
 export const CHECK_ENDED_EARLY = 'Check ended before completing';
+
+/** What an update check tells the page: its status line, and the backend's version when it said it. */
+export interface UpdateReport {
+  status: string;
+  backendVersion: string | null;
+}
 
 /**
  * Runs the backend's dependency check and follows its progress stream; also the one
@@ -37,6 +44,27 @@ export class DepsProvider extends StateHolder {
     }
     // The stream is requested now, but the splash screen must not wait for it to open.
     detach(this._listenToProgress());
+  }
+
+  /** The check's status as the page shows it: a failed start or stream keeps its prefix, and the failure after it reads in words. */
+  get shownStatus(): string {
+    const m = /^(Error: |Stream error: )(.*)$/s.exec(this.status);
+    return m ? m[1] + failureWords(m[2]).words : this.status;
+  }
+
+  /**
+   * Asks the backend for updates and reads its answer for the page. It never fails for the
+   * request; a "message" that is not text throws, and goes to the error report.
+   */
+  async updateReport(): Promise<UpdateReport> {
+    const reply = await this.checkUpdates();
+    const message = readString(reply, 'message');
+    const version = reply.get('version');
+    return {
+      backendVersion: typeof version === 'string' ? version : null,
+      // A failure of the request itself reads in words; the backend's own message is already.
+      status: message == null ? 'Unknown response' : reply.get('success') === false ? failureWords(message).words : message,
+    };
   }
 
   async checkUpdates(): Promise<JsonObject> {

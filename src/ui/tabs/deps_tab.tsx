@@ -3,16 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
-import { failureWords } from '../../core/failure_words';
 import { DepsProvider } from '../../providers/deps_provider';
 import { useObserve } from '../registry_context';
 import { useKovaColours } from '../theme';
-
-/** A failed start or stream keeps its prefix ("Error: ", "Stream error: "); the failure after it reads in words. */
-function shownStatus(status: string): string {
-  const m = /^(Error: |Stream error: )(.*)$/s.exec(status);
-  return m ? m[1] + failureWords(m[2]).words : status;
-}
 
 /** Shows the backend's dependency check, including the one the splash screen started. */
 export function DepsTab() {
@@ -33,7 +26,7 @@ export function DepsTab() {
         Dependencies Manager
       </Text>
       <Text style={[styles.line, onPage]} testID="deps-status">
-        {shownStatus(deps.status)}
+        {deps.shownStatus}
       </Text>
       {/* A box of its own: on the web the bar otherwise stretches to the page's height. */}
       <View style={styles.barBox}>

@@ -3,9 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../core/errors';
-import { failureWords } from '../../core/failure_words';
 import { appVersion } from '../../platform/app_version';
-import { readString } from '../../protocol/json';
 import { DepsProvider } from '../../providers/deps_provider';
 import { useReadOnce } from '../registry_context';
 
@@ -21,16 +19,12 @@ export function UpdatesTab() {
   const [backendVersion, setBackendVersion] = useState<string | null>(null);
   const version = appVersion();
 
-  // checkUpdates never fails; a "message" that is not text throws here on purpose and
-  // goes to the error report, leaving "Checking..." on screen.
+  // A reply that cannot be read goes to the error report, leaving "Checking..." on screen.
   const check = async () => {
     setStatus('Checking...');
-    const reply = await deps.checkUpdates();
-    const message = readString(reply, 'message');
-    const version = reply.get('version');
-    setBackendVersion(typeof version === 'string' ? version : null);
-    // A failure of the request itself reads in words; the backend's own message is already.
-    setStatus(message == null ? 'Unknown response' : reply.get('success') === false ? failureWords(message).words : message);
+    const report = await deps.updateReport();
+    setBackendVersion(report.backendVersion);
+    setStatus(report.status);
   };
 
   return (
