@@ -2,11 +2,10 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { detach, errorText } from '../../core/errors';
-import { findLinks } from '../../core/find_link';
-import { debugLog } from '../../core/log';
+import { clipboardLinks } from '../../core/clipboard_links';
+import { detach } from '../../core/errors';
 import { readClipboardText } from '../../platform/clipboard';
-import { ClipboardDeniedError, type ReadClipboard } from '../../platform/clipboard.types';
+import type { ReadClipboard } from '../../platform/clipboard.types';
 import { useNavigation } from '../navigation';
 import { useKovaColours } from '../theme';
 
@@ -25,8 +24,7 @@ export const NO_LINK_TEXT = 'No http or https link on the clipboard yet. Copy on
 export function GrabberTab({ readClipboard = readClipboardText }: { readClipboard?: ReadClipboard }) {
   const { sendToDownloads } = useNavigation();
   const colours = useKovaColours();
-  // The links last found on the clipboard, by the same rule as a shared text: the backend
-  // analyses a link, not the sentence around it. Any site: the backend reads many.
+  // The links last found on the clipboard. Any site: the backend reads many.
   const [_foundUrl, setFoundUrl] = useState<readonly string[]>([]);
   // Why the clipboard may not be read, while the platform refuses it.
   const [denied, setDenied] = useState<string | null>(null);
@@ -35,20 +33,12 @@ export function GrabberTab({ readClipboard = readClipboardText }: { readClipboar
   readRef.current = readClipboard;
 
   const _checkClipboard = useCallback(async (): Promise<void> => {
-    let text: string | null;
-    try {
-      text = await readRef.current();
-    } catch (error) {
-      debugLog(`Clipboard read failed: ${errorText(error)}`);
-      // A refused permission must be said, with how to allow it; anything else (a browser
-      // page without focus) is "no text" until the next refresh.
-      if (error instanceof ClipboardDeniedError) setDenied(error.message);
-      return;
-    }
+    const find = await clipboardLinks(readRef.current);
+    if (find.state === 'denied') setDenied(find.text);
+    if (find.state !== 'read') return;
     setDenied(null);
-    // Anything else leaves an earlier find on screen.
-    const links = text ? findLinks(text) : [];
-    if (links.length > 0) setFoundUrl(links);
+    // No link leaves an earlier find on screen.
+    if (find.links.length > 0) setFoundUrl(find.links);
   }, []);
 
   useEffect(() => {
