@@ -4,6 +4,7 @@
  * with the measuring code (or with curl's baseline).
  */
 import { ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 const ROOT = path.join(__dirname, '..');
@@ -42,6 +43,67 @@ export async function fileServer(dir: string): Promise<{ url: string; close(): v
   return { url: `http://127.0.0.1:${port}`, close: () => child.kill() };
 }
 
+/**
+ * Serves one file held in memory through a link of MBIT megabits a second shared by every
+ * reply (a token bucket refilled each millisecond, holding 4 ms of it), each reply starting
+ * DELAY ms after its request, as a source across a fast internet link does.
+ */
+const PACED_SERVER = `
+const http = require('node:http'), fs = require('node:fs');
+const [file, mbit, delay] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+const body = fs.readFileSync(file);
+const perMs = (mbit * 1e6) / 8 / 1000;
+const burst = 4 * perMs;
+let tokens = burst, last = performance.now(), timer = null;
+const waiting = [];
+function pump() {
+  timer = null;
+  const now = performance.now();
+  tokens = Math.min(burst, tokens + (now - last) * perMs);
+  last = now;
+  // Round robin in 16 KB turns, so replies sharing the link share it evenly.
+  while (tokens >= 1 && waiting.length > 0) {
+    const r = waiting.shift();
+    const n = Math.min(16384, Math.floor(tokens), r.end - r.at);
+    tokens -= n;
+    const more = r.res.write(body.subarray(r.at, r.at + n));
+    r.at += n;
+    if (r.at >= r.end) r.res.end();
+    // What the socket has not taken yet is kept small, as a link's own buffers would.
+    else if (more || r.res.writableLength < 262144) waiting.push(r);
+    else r.res.once('drain', () => { waiting.push(r); schedule(); });
+  }
+  schedule();
+}
+function schedule() { if (!timer && waiting.length > 0) timer = setTimeout(pump, 1); }
+const server = http.createServer((req, res) => {
+  setTimeout(() => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
+    res.on('close', () => { const i = waiting.findIndex((w) => w.res === res); if (i >= 0) waiting.splice(i, 1); });
+    waiting.push({ res, at: 0, end: body.length });
+    schedule();
+  }, delay);
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+export async function pacedServer(file: string, mbit: number, delayMs: number): Promise<{ url: string; close(): void }> {
+  const child = spawn(process.execPath, ['-e', PACED_SERVER, file, String(mbit), String(delayMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (c: Buffer) => resolve(c.toString().trim()));
+    child.on('exit', () => reject(new Error('paced server exited')));
+  });
+  return { url: `http://127.0.0.1:${port}/${path.basename(file)}`, close: () => child.kill() };
+}
+
+/** User and system CPU time a process has used so far, in ms (Linux). */
+export function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 export interface Cli {
   url: string;
   child: ChildProcess;
@@ -49,9 +111,10 @@ export interface Cli {
   exited: Promise<void>;
 }
 
-export async function startCli(dataDir: string): Promise<Cli> {
+export async function startCli(dataDir: string, env?: NodeJS.ProcessEnv): Promise<Cli> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir], {
     cwd: ROOT,
+    env: env ? { ...process.env, ...env } : process.env,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -4,7 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { JsonObject, isJsonObject, jsonObject } from '../../src/protocol/json';
 import { HttpError, notFound } from './http_error';
-import { isExtractorSite, parseWebUrl, probe, stableId } from './http_source';
+import { isExtractorSite, parseWebUrl, stableId } from './http_source';
+import type { SourceClient } from './source_client';
 import type { SettingsStore } from './settings';
 import type { TaskStore } from './tasks';
 import { ToolPaths, findTool, runTool } from './tools';
@@ -49,6 +50,8 @@ export interface AnalyzeContext {
   log: (line: string) => void;
   /** LINK_HEAD_TIMEOUT_MS unless given. */
   linkHeadMs?: number;
+  /** Looks at the link's reply head. */
+  sources: SourceClient;
 }
 
 export interface AnalyzeRequest {
@@ -134,7 +137,7 @@ export class Analyzer {
     if (!isExtractorSite(url)) {
       let head;
       try {
-        head = await probe(url, this.ctx.linkHeadMs ?? LINK_HEAD_TIMEOUT_MS, signal);
+        head = await this.ctx.sources.probe(url, this.ctx.linkHeadMs ?? LINK_HEAD_TIMEOUT_MS, signal);
       } catch (error) {
         signal?.throwIfAborted();
         throw new HttpError(422, `Could not reach the link: ${(error as Error).message}`);

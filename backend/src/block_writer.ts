@@ -2,8 +2,6 @@ import type { promises as fs } from 'node:fs';
 
 /** Bytes per block: large enough that the thread pool's hand-over costs nothing per byte. */
 const BLOCK_BYTES = 1 << 20;
-/** Free room below which `space` starts a new block rather than hand out a short tail. */
-const MIN_SPACE_BYTES = 64 * 1024;
 /** Fewer bytes than this are written only once they have waited `FLUSH_MS`: fast downloads write in large pieces. */
 const MIN_WRITE_BYTES = 256 * 1024;
 const FLUSH_MS = 100;
@@ -42,30 +40,16 @@ export class BlockWriter {
 
   constructor(private readonly handle: fs.FileHandle) {}
 
-  /**
-   * Memory a source may read the next chunk into, so that `push` of it copies nothing (a
-   * socket reader can; other sources hand `push` chunks of their own).
-   */
-  space(): Uint8Array {
-    if (this.current.length - this.filled < MIN_SPACE_BYTES) this.nextBlock();
-    return this.current.subarray(this.filled);
-  }
-
-  /** Takes `chunk` (a copy, unless it was read into `space`); false when the source should wait for `room()` before the next. */
+  /** Takes a copy of `chunk`; false when the source should wait for `room()` before the next. */
   push(chunk: Uint8Array): boolean {
     if (this.failure) throw this.failure;
-    if (chunk.buffer === this.current.buffer && chunk.byteOffset === this.current.byteOffset + this.filled) {
-      this.filled += chunk.length;
+    let at = 0;
+    while (at < chunk.length) {
+      const n = Math.min(chunk.length - at, this.current.length - this.filled);
+      this.current.set(chunk.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
       if (this.filled === this.current.length) this.nextBlock();
-    } else {
-      let at = 0;
-      while (at < chunk.length) {
-        const n = Math.min(chunk.length - at, this.current.length - this.filled);
-        this.current.set(chunk.subarray(at, at + n), this.filled);
-        this.filled += n;
-        at += n;
-        if (this.filled === this.current.length) this.nextBlock();
-      }
     }
     if (!this.running) this.writeSoon();
     return this.waiting + (this.filled - this.queuedTo) < MAX_WAITING_BYTES;

@@ -1,12 +1,11 @@
 import { constants as fsc, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import type { Agent } from 'undici';
 import { JsonObject, fromPlain, isJsonObject, jsonObject } from '../../src/protocol/json';
 import { MadeFileStore } from './made_files';
 import { ProgressSource } from './progress';
 import { conflict, notFound } from './http_error';
-import { describeHead, isExtractorSite, parseWebUrl, probe, sourceValidator } from './http_source';
+import { describeHead, isExtractorSite, parseWebUrl, sourceValidator } from './http_source';
 import { claimUniquePath, createExclusive, isDirectlyIn, nameTaken } from './filenames';
 import { JobQueue } from './job_queue';
 import { checkDownloadFolder } from './folder_check';
@@ -17,8 +16,7 @@ import { DownloadOptions, FILE_MARK, cookieArgs, downloadArgs, jobChoice, parseP
 import { keepAudioOnly } from './audio_only';
 import { INTERRUPTED_TEXT, JobFileStore, JobFiles } from './job_files';
 import { UNFINISHED_STATUSES } from '../../src/protocol/tasks';
-import { SourceResponse, openSource, sourceAgent } from './source_get';
-import { fastGet } from './fast_http';
+import { SourceClient, SourceResponse } from './source_client';
 import { BlockWriter } from './block_writer';
 
 export type JobStatus = 'queued' | 'downloading' | 'paused' | 'finished' | 'error' | 'stopped';
@@ -214,6 +212,8 @@ export interface DownloadContext {
   onJob?: (id: string, job: ProgressSource) => void;
   /** The record of finished files, which the file endpoints serve from. */
   made?: MadeFileStore;
+  /** Fetches from download sources; its owner closes it after `shutdown`. */
+  sources: SourceClient;
 }
 
 /**
@@ -231,7 +231,6 @@ export class DownloadManager {
   /** One start, stop or removal per id at a time, in the order they came. */
   private readonly lanes = new Map<string, Promise<void>>();
   private readonly files: JobFileStore;
-  private readonly agent: Agent = sourceAgent();
   private closed = false;
   /** Read at shutdown: whether the jobs then under way continue at the next start. */
   private resumeAfterShutdown = false;
@@ -491,7 +490,6 @@ export class DownloadManager {
     }
     await Promise.all(running);
     await this.files.flush();
-    await this.agent.destroy().catch(() => undefined);
   }
 
   private serial(id: string, step: () => Promise<void>): Promise<void> {
@@ -698,7 +696,7 @@ export class DownloadManager {
       headers.Range = `bytes=${offset}-`;
       headers['If-Range'] = job.validator!;
     }
-    const res = await this.openBody(job.url, headers, signal);
+    const res = await this.ctx.sources.open(job.url, headers, signal);
     const status = res.statusCode;
     const restart = async (why: string): Promise<void> => {
       res.abandon();
@@ -772,20 +770,6 @@ export class DownloadManager {
     await this.complete(job);
   }
 
-  /**
-   * Plain http with a known length goes through the socket reader of fast_http.ts, which
-   * measured well above undici on loopback (see the download bench); redirects, chunked
-   * bodies, https and anything unusual go through undici.
-   */
-  private async openBody(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<SourceResponse> {
-    if (url.protocol === 'http:') {
-      const fast = await fastGet(url, headers, signal);
-      if (fast.length !== null && [200, 206, 416].includes(fast.statusCode)) return { ...fast, url };
-      fast.abandon();
-    }
-    return openSource(this.agent, url, headers, signal);
-  }
-
   /** Refuses a download the disk cannot hold before a byte of it is written. */
   private async checkRoom(needed: number, freedByRestart: number): Promise<void> {
     let free: number;
@@ -811,15 +795,12 @@ export class DownloadManager {
     job.startTicker();
     let complete: boolean;
     try {
-      complete = await response.start(
-        (chunk) => {
-          // A body longer than its range would make a file larger than the source.
-          if (end !== null && job.received + chunk.length > end) throw new Error(RANGE_MISMATCH);
-          job.received += chunk.length;
-          return writer.push(chunk) ? undefined : writer.room();
-        },
-        () => writer.space(),
-      );
+      complete = await response.start((chunk) => {
+        // A body longer than its range would make a file larger than the source.
+        if (end !== null && job.received + chunk.length > end) throw new Error(RANGE_MISMATCH);
+        job.received += chunk.length;
+        return writer.push(chunk) ? undefined : writer.room();
+      });
     } finally {
       job.stopTicker();
       // Also after a pause or a broken connection: every byte that arrived is kept for the resume.
@@ -859,7 +840,7 @@ export class DownloadManager {
     const dir = this.downloadDir();
     const begun = job.tempDir !== null;
     if (job.tempDir === null) job.tempDir = await fs.mkdtemp(path.join(dir, YTDLP_DIR_PREFIX));
-    const resume = await resumeChoice(job, begun, signal);
+    const resume = await resumeChoice(this.ctx.sources, job, begun, signal);
     await this.remember(job);
     const work = job.tempDir;
     const ffmpeg = await findTool('ffmpeg', this.ctx.tools);
@@ -916,9 +897,9 @@ export class DownloadManager {
  * has that tag, and then names it in If-Range (yt-dlp begins again from the first byte when the
  * answer is the whole file); a source with another tag or none begins again at once.
  */
-async function resumeChoice(job: DownloadJob, begun: boolean, signal: AbortSignal): Promise<string[]> {
+async function resumeChoice(sources: SourceClient, job: DownloadJob, begun: boolean, signal: AbortSignal): Promise<string[]> {
   if (isExtractorSite(job.url)) return ['--continue'];
-  const head = await probe(job.url, RESUME_CHECK_MS, signal).catch(() => null);
+  const head = await sources.probe(job.url, RESUME_CHECK_MS, signal).catch(() => null);
   if (signal.aborted) throw new Error('aborted');
   const file = head !== null && head.isMedia && (head.status === 200 || head.status === 206);
   if (!begun) {

@@ -1,13 +1,8 @@
-import * as http from 'node:http';
-import * as https from 'node:https';
+import type * as http from 'node:http';
 import { createHash } from 'node:crypto';
 import contentType from 'content-type';
 import { badRequest } from './http_error';
 import { extensionForType, fileNameFromDisposition, sanitizeFileName } from './filenames';
-
-const MAX_REDIRECTS = 5;
-const HEAD_TIMEOUT_MS = 20_000;
-const USER_AGENT = 'KOVA-backend';
 
 /** Only web links are fetched: file:, data: or ftp: links would reach outside the web. */
 export function parseWebUrl(raw: string): URL {
@@ -23,43 +18,6 @@ export function parseWebUrl(raw: string): URL {
     throw badRequest('Links with a user name or password are not supported');
   }
   return url;
-}
-
-export interface OpenedResponse {
-  res: http.IncomingMessage;
-  url: URL;
-}
-
-/**
- * GET with redirects followed (http and https only). The caller owns the response and
- * must consume or destroy it. Aborting the signal ends the request at any point.
- */
-export function openGet(start: URL, headers: Record<string, string>, signal?: AbortSignal): Promise<OpenedResponse> {
-  return new Promise((resolve, reject) => {
-    let hops = 0;
-    const attempt = (url: URL) => {
-      const mod = url.protocol === 'https:' ? https : http;
-      const req = mod.get(url, { headers: { 'User-Agent': USER_AGENT, ...headers }, signal, agent: false }, (res) => {
-        const status = res.statusCode ?? 0;
-        if ([301, 302, 303, 307, 308].includes(status) && res.headers.location) {
-          res.resume();
-          if (++hops > MAX_REDIRECTS) return reject(new Error('Too many redirects'));
-          let next: URL;
-          try {
-            next = new URL(res.headers.location, url);
-          } catch {
-            return reject(new Error('Bad redirect address'));
-          }
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new Error('Redirect to a non-web address'));
-          return attempt(next);
-        }
-        resolve({ res, url });
-      });
-      req.setTimeout(HEAD_TIMEOUT_MS, () => req.destroy(new Error('The server did not answer in time')));
-      req.on('error', reject);
-    };
-    attempt(start);
-  });
 }
 
 export interface MediaHead {
@@ -130,24 +88,4 @@ const EXTRACTOR_HOSTS = /(^|\.)(youtube\.com|youtu\.be|youtube-nocookie\.com|vim
 
 export function isExtractorSite(url: URL): boolean {
   return EXTRACTOR_HOSTS.test(url.hostname);
-}
-
-/**
- * Looks at the head of a GET reply (the body is not read), to tell a direct media file from
- * a page that needs yt-dlp. It all ends within `deadlineMs`, or as soon as `signal` aborts.
- */
-export async function probe(url: URL, deadlineMs: number, signal?: AbortSignal): Promise<MediaHead & { status: number; finalUrl: URL }> {
-  const done = new AbortController();
-  const deadline = AbortSignal.timeout(deadlineMs);
-  try {
-    const { res, url: finalUrl } = await openGet(url, {}, AbortSignal.any([done.signal, deadline, ...(signal ? [signal] : [])]));
-    res.on('error', () => undefined);
-    const head = describeHead(res, finalUrl);
-    return { ...head, status: res.statusCode ?? 0, finalUrl };
-  } catch (error) {
-    if (deadline.aborted && !signal?.aborted) throw new Error('The server did not answer in time');
-    throw error;
-  } finally {
-    done.abort();
-  }
 }

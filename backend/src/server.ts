@@ -8,6 +8,7 @@ import { HttpError } from './http_error';
 import { SettingsStore } from './settings';
 import { TaskStore } from './tasks';
 import { DownloadManager } from './downloads';
+import { SourceClient } from './source_client';
 import { Analyzer, LINK_HEAD_TIMEOUT_MS } from './analyze';
 import { ConversionManager } from './convert';
 import { UploadStore } from './uploads';
@@ -159,6 +160,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       server.close();
       clearInterval(heartbeat);
       await Promise.all([ctx.downloads.shutdown(), ctx.conversions.shutdown()]);
+      await ctx.sources.close();
       ctx.hub?.close();
       // What is still followed here has not ended (a download the next start continues): its
       // followers lose the connection, as when the backend dies, and follow it again later,
@@ -195,7 +197,7 @@ function answerBrokenRequest(err: NodeJS.ErrnoException, socket: net.Socket): vo
  * The stores and managers, in the order they must start: whatever a killed earlier run left
  * running is ended first, then the stored state is read, then the jobs are restored.
  */
-async function openServices(options: BackendOptions, dataDir: string, prefix: string, timeouts: BackendTimeouts, log: (line: string) => void): Promise<RouteContext & { runRecord: RunRecord; streams: Set<EventStreamWriter> }> {
+async function openServices(options: BackendOptions, dataDir: string, prefix: string, timeouts: BackendTimeouts, log: (line: string) => void): Promise<RouteContext & { runRecord: RunRecord; streams: Set<EventStreamWriter>; sources: SourceClient }> {
   const tools = { ytdlp: options.ytdlpPath, ffmpeg: options.ffmpegPath, ffprobe: options.ffprobePath };
   const runRecord = new RunRecord(dataDir, log);
   const leftConversions = await runRecord.open();
@@ -207,9 +209,10 @@ async function openServices(options: BackendOptions, dataDir: string, prefix: st
   await made.load();
   const hub = options.sharedStream === false ? null : new EventHub((id) => tasks.get(id));
   if (hub) tasks.watch((ids) => hub.tasksChanged(ids));
-  const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log, made, onJob: (id, job) => hub?.track(downloadStreamPath(id), job) });
+  const sources = new SourceClient();
+  const downloads = new DownloadManager({ dataDir, settings, tasks, tools, log, made, sources, onJob: (id, job) => hub?.track(downloadStreamPath(id), job) });
   await downloads.load();
-  const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log, linkHeadMs: timeouts.linkHeadMs });
+  const analyzer = new Analyzer({ dataDir, settings, tasks, tools, log, sources, linkHeadMs: timeouts.linkHeadMs });
   const conversions = new ConversionManager(
     tools,
     () => settings.settings.download_folder || null,
@@ -236,6 +239,7 @@ async function openServices(options: BackendOptions, dataDir: string, prefix: st
     prefix,
     updateFeed: { url: options.updateUrl, timeoutMs: options.updateCheckMs },
     runRecord,
+    sources,
     adsPage: await fs.readFile(path.join(PUBLIC_DIR, 'desktop_ads.html')),
     readBody: (req, needed, limit = MAX_BODY_BYTES) => readJsonBody(req, needed, limit, budget, timeouts.bodyIdleMs),
     streams,

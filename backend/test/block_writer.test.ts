@@ -3,27 +3,22 @@ import * as path from 'node:path';
 import { BlockWriter } from '../src/block_writer';
 import { deterministicBytes, tempDir, waitFor } from './helpers';
 
-it('writes chunks read into its own memory and chunks copied in, in order, holding the source back while the disk is behind', async () => {
+it('writes chunks of every size in order, across blocks, holding the source back while the disk is behind', async () => {
   const tmp = tempDir('blocks');
   try {
     const file = path.join(tmp.dir, 'out.bin');
     const handle = await fs.open(file, 'w');
     const writer = new BlockWriter(handle);
     const source = deterministicBytes(9 * 1024 * 1024 + 123);
+    const reused = Buffer.alloc(1 << 20);
     let at = 0;
     let waits = 0;
     for (let i = 0; at < source.length; i++) {
-      // Alternately the way the socket reader works (into `space`) and the way others do (a chunk of their own).
-      const size = Math.min(source.length - at, [70_000, 131_072, 1, 500_000][i % 4]);
-      let chunk: Uint8Array;
-      if (i % 2 === 0) {
-        const room = writer.space();
-        chunk = room.subarray(0, Math.min(size, room.length));
-        chunk.set(source.subarray(at, at + chunk.length));
-      } else {
-        chunk = Buffer.from(source.subarray(at, at + size));
-      }
-      at += chunk.length;
+      // Sizes that cross the ends of blocks at different points; the memory is reused at once, as a client's may be.
+      const size = Math.min(source.length - at, [70_000, 131_072, 1, 500_000, 1 << 20][i % 5]);
+      const chunk = reused.subarray(0, size);
+      chunk.set(source.subarray(at, at + size));
+      at += size;
       if (!writer.push(chunk)) {
         waits++;
         await writer.room();
