@@ -96,7 +96,8 @@ describe('themes', () => {
     expect(themeModeOf('Dark mode')).toBe('dark');
     expect(darkTheme.colors).toMatchObject({
       primary: '#05B8CC', onPrimary: '#000000', secondary: '#05B8CC', onSecondary: '#000000',
-      error: '#CF6679', onError: '#000000', surface: '#333333', onSurface: '#FFFFFF',
+      // A lighter red than the stock one: that reads under 4.5:1 on the dark page.
+      error: '#FF8A80', onError: '#000000', surface: '#333333', onSurface: '#FFFFFF',
       background: '#121212', onBackground: '#FFFFFF',
     });
     expect(darkTheme.kova).toMatchObject({ pageBackground: '#2B2B2B', appBarBackground: '#2B2B2B', appBarElevation: 0 });

@@ -101,7 +101,7 @@ function withAlpha(hex: string, alpha: number): string {
  * from them (containers from their base colour, variants from the surface, outlines from the
  * text on the background), so no colour of the toolkit's stock purple palette leaks through.
  */
-function scheme(base: MD3Theme, c: SchemeColours): MD3Theme['colors'] {
+function scheme(base: MD3Theme, c: SchemeColours, tintScale = 1): MD3Theme['colors'] {
   return {
     ...base.colors,
     ...c,
@@ -126,14 +126,14 @@ function scheme(base: MD3Theme, c: SchemeColours): MD3Theme['colors'] {
     scrim: '#000000',
     surfaceDisabled: withAlpha(c.onSurface, 0.12),
     onSurfaceDisabled: withAlpha(c.onSurface, 0.38),
-    // Surface tinted with the primary at the standard elevation opacities.
+    // Surface tinted with the primary at the standard elevation opacities, times `tintScale`.
     elevation: {
       level0: 'transparent',
-      level1: tint(c.surface, c.primary, 0.05),
-      level2: tint(c.surface, c.primary, 0.08),
-      level3: tint(c.surface, c.primary, 0.11),
-      level4: tint(c.surface, c.primary, 0.12),
-      level5: tint(c.surface, c.primary, 0.14),
+      level1: tint(c.surface, c.primary, 0.05 * tintScale),
+      level2: tint(c.surface, c.primary, 0.08 * tintScale),
+      level3: tint(c.surface, c.primary, 0.11 * tintScale),
+      level4: tint(c.surface, c.primary, 0.12 * tintScale),
+      level5: tint(c.surface, c.primary, 0.14 * tintScale),
     },
   };
 }
@@ -176,13 +176,17 @@ export const darkTheme: KovaTheme = {
     onPrimary: argb(0xff000000),
     secondary: ACCENT,
     onSecondary: argb(0xff000000),
-    error: argb(0xffcf6679),
+    // Lighter than the stock #CF6679, which reads at 3.9:1 on the page (a refused field's
+    // reason, its label): the red of every other error text here, 6.2:1 on the page.
+    error: argb(0xffff8a80),
     onError: argb(0xff000000),
     surface: argb(0xff333333),
     onSurface: argb(0xffffffff),
     background: argb(0xff121212),
     onBackground: argb(0xffffffff),
-  }),
+    // Tinted less than the standard: at full tint the accent's text buttons of a dialog
+    // (level 3) read at 4.4:1; at this scale they keep 4.6:1 on every level.
+  }, 0.6),
   kova: {
     pageBackground: argb(0xff2b2b2b),
     appBarBackground: argb(0xff2b2b2b),

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { type FileServer, startFileServer } from './file_server';
 import { type AppSession, closeAfterTest, openApp, startStack, until, waitForMainScreen, type Stack } from './harness';
+import { CONTRAST_SCRIPT, readingProblems, seriousViolations } from './readable';
 
 jest.setTimeout(180_000);
 
@@ -39,7 +40,7 @@ async function seedTasks(count: number, status: (i: number) => string = () => 'i
       duration: 60 + i,
       options: { format_type: 'Video with audio', quality: 'Best available' },
       status: status(i),
-      filepath: null,
+      filepath: status(i) === 'finished' ? `${stack.dataDir}/downloads/seeded-${i}.bin` : null,
     };
   }
   const reply = await fetch(`${stack.backendUrl}/api/download/tasks`, {
@@ -129,44 +130,6 @@ it('works with the keyboard alone: Enter analyses, the navigation is a few press
 
 const TABS = ['Downloads', 'Grabber', 'Converter', 'Deps', 'Updates', 'Settings'] as const;
 
-interface Violation {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[]; failureSummary?: string }[];
-}
-
-/** Each serious or critical violation as one line per element: the rule, the element, what is wrong. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  // A plain script text: an async function would be compiled by Babel with helpers the page lacks.
-  const violations = (await page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as Violation[];
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n').slice(1).join(' ').trim()}`));
-}
-
-/**
- * Contrast against what is drawn behind, from the computed colours: the element's own
- * background (`part: 'background'`) or its border colour, over the first ancestors'
- * backgrounds composited down to an opaque one. A plain script text, run in the page.
- */
-const CONTRAST_SCRIPT = `(() => {
-  const parse = (c) => { const m = c.match(/[\\d.]+/g).map(Number); return { r: m[0], g: m[1], b: m[2], a: m.length > 3 ? m[3] : 1 }; };
-  const over = (top, under) => ({ r: top.r * top.a + under.r * (1 - top.a), g: top.g * top.a + under.g * (1 - top.a), b: top.b * top.a + under.b * (1 - top.a), a: 1 });
-  const behind = (el) => {
-    const layers = [];
-    for (let node = el.parentElement; node; node = node.parentElement) {
-      const c = parse(getComputedStyle(node).backgroundColor);
-      if (c.a > 0) layers.push(c);
-      if (c.a === 1) break;
-    }
-    return layers.reduceRight((under, top) => over(top, under), { r: 255, g: 255, b: 255, a: 1 });
-  };
-  const lum = (c) => { const f = (v) => { v /= 255; return v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4); }; return 0.2126 * f(c.r) + 0.7152 * f(c.g) + 0.0722 * f(c.b); };
-  const ratio = (a, b) => { const [x, y] = [lum(a), lum(b)].sort((p, q) => p - q); return (y + 0.05) / (x + 0.05); };
-  window.__contrast = (el) => { const back = behind(el); return Math.round(ratio(over(parse(getComputedStyle(el).backgroundColor), back), back) * 100) / 100; };
-})()`;
-
 /** The controls' parts that carry their meaning, each with its contrast to what is behind it. */
 async function controlContrasts(page: Page): Promise<Record<string, number>> {
   await page.evaluate(CONTRAST_SCRIPT);
@@ -199,11 +162,18 @@ it("names an icon-only button in a tooltip when the pointer rests on it", async 
   await page.getByText(label!, { exact: true }).waitFor({ timeout: 10_000 });
 });
 
-describe.each(['light', 'dark'] as const)('with the system in %s', (scheme) => {
-  it('follows the system and breaks no serious or critical axe rule on any tab; bar tracks and switches reach 3:1', async () => {
-    // One card with a progress section (a transfer that failed), one without.
-    await seedTasks(2, (i) => (i === 1 ? 'error' : 'idle'));
-    app = await openApp(stack, { colorScheme: scheme });
+describe.each([
+  ['light', 390],
+  ['light', 1280],
+  ['dark', 390],
+  ['dark', 1280],
+] as const)('with the system in %s at %i px', (scheme, width) => {
+  it('follows the system and breaks no serious or critical axe rule on any tab or dialog; bar tracks and switches reach 3:1', async () => {
+    // A card with a progress section (a transfer that failed), one without, and one for each
+    // question a removal asks: of a partial file and of a finished one.
+    const statuses = ['error', 'idle', 'stopped', 'finished'];
+    await seedTasks(statuses.length, (i) => statuses[i - 1]);
+    app = await openApp(stack, { colorScheme: scheme, viewport: { width, height: 844 } });
     const { page } = app;
     await waitForMainScreen(page);
     // No theme chosen: the look is the system's.
@@ -214,7 +184,7 @@ describe.each(['light', 'dark'] as const)('with the system in %s', (scheme) => {
       `the ${scheme} page`,
     );
     expect(await page.evaluate(() => localStorage.getItem('kova.theme'))).toBeNull();
-    await until(() => page.locator(CARDS).count(), (n) => n === 2, 'the seeded cards');
+    await until(() => page.locator(CARDS).count(), (n) => n === statuses.length, 'the seeded cards');
     const found: Record<string, string[]> = {};
     for (const label of TABS) {
       await page.getByRole('tab', { name: label }).click();
@@ -222,6 +192,21 @@ describe.each(['light', 'dark'] as const)('with the system in %s', (scheme) => {
       if (label === 'Settings') await page.getByTestId('settings-save').waitFor({ timeout: 15_000 });
       const violations = await seriousViolations(page);
       if (violations.length > 0) found[label] = violations;
+      if (label === 'Downloads') {
+        // The questions a removal asks, read over the dimmed page.
+        for (const [title, dialogId, cancelId] of [
+          ['Seeded clip 3', 'remove-partial-dialog', 'remove-partial-cancel'],
+          ['Seeded clip 4', 'remove-dialog', 'remove-cancel'],
+        ]) {
+          await page.locator(CARDS).filter({ hasText: title }).getByTestId('task-remove').click();
+          const dialog = page.getByTestId(dialogId);
+          await dialog.waitFor();
+          const inDialog = [...(await seriousViolations(page)), ...(await readingProblems(page, dialog))];
+          if (inDialog.length > 0) found[`${label}: ${dialogId}`] = inDialog;
+          await page.getByTestId(cancelId).click();
+          await dialog.waitFor({ state: 'detached' });
+        }
+      }
       if (label === 'Downloads' || label === 'Settings') {
         const contrasts = await controlContrasts(page);
         if (label === 'Settings') {
@@ -233,6 +218,20 @@ describe.each(['light', 'dark'] as const)('with the system in %s', (scheme) => {
             document.getAnimations().every((a) => !(a.effect as KeyframeEffect | null)?.target?.closest('[data-testid="tab-page-settings"]') || a.playState !== 'running'),
           );
           Object.assign(contrasts, await controlContrasts(page));
+          // A refused field says why under it (refused here, before any request: nothing is saved).
+          const tab = page.getByTestId('tab-page-settings');
+          await tab.getByTestId('settings-parallel-downloads').locator('input').or(tab.locator('input[data-testid="settings-parallel-downloads"]')).first().fill('many');
+          await page.getByTestId('settings-save').click();
+          const problem = tab.getByTestId('settings-parallel-downloads-problem');
+          await problem.getByText('Enter a whole number, 1 or more').waitFor();
+          // Read once the message under the page has faded in: half-way, axe measures it faded.
+          const refused = [
+            ...(await readingProblems(page, page.getByTestId('settings-message'))),
+            // The field as a whole: its label in the error colour, its text, the reason under it.
+            ...(await readingProblems(page, problem.locator('xpath=ancestor::*[.//input][1]'))),
+            ...(await seriousViolations(page)),
+          ];
+          if (refused.length > 0) found[`${label}: a refused field`] = refused;
         }
         expect(Object.keys(contrasts).length).toBeGreaterThan(label === 'Settings' ? 4 : 0);
         for (const [part, ratio] of Object.entries(contrasts)) expect({ part, ratio, enough: ratio >= 3 }).toEqual({ part, ratio, enough: true });
