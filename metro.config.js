@@ -24,7 +24,8 @@ config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), `kova-metro-c
 
 // Paper draws its icons through the app's own renderer (src/ui/icons.tsx, MaterialIcons), but
 // its default renderer requires the Material Design Icons set under any of three names, which
-// would ship a 1.3 MB font that nothing shows. Paper falls back to a placeholder without it.
+// would ship a 1.3 MB font. Paper falls back to a placeholder box without it, so every Paper
+// component that draws an icon of its own is given the icon's name (the Snackbar's "close").
 const PAPER_DEFAULT_ICONS = new Set([
   '@react-native-vector-icons/material-design-icons',
   '@expo/vector-icons/MaterialCommunityIcons',

@@ -56,6 +56,9 @@ export function useSnackBar(testID: string): SnackBar {
             else setMessage((current) => (current?.key === message.key ? null : current));
           }}
           onIconPress={failure ? () => setMessage(null) : undefined}
+          // Named, so that it is drawn by the app's icon renderer: the Snackbar's own default
+          // needs the icon set that the build leaves out, and shows a placeholder box.
+          icon="close"
           iconAccessibilityLabel="Dismiss"
           action={
             technical !== null
