@@ -1,25 +1,25 @@
 /**
  * Reference backend benchmarks, each against a baseline measured in the same run:
  * - a 128 MB download from a source paced like a fast internet link (1 Gbit/s unless
- *   KOVA_BENCH_MBIT says otherwise, 5 ms before each reply), alone and 4 at once sharing that
- *   link, against curl fetching the same (target: at least 0.9 of curl's throughput each), with
- *   the CPU time per GB of both; then a 200 MB download from loopback, plain and sent chunked
+ *   KOVA_BENCH_MBIT says otherwise, 5 ms before each reply) against curl fetching the same
+ *   (target: at least 0.9 of curl's throughput), with the CPU time per GB of both (4 at once
+ *   are in backend_scale.bench.ts); then a 200 MB download from loopback, plain and sent chunked
  *   (printed for comparison, no target). A user's source is never loopback: there the only limit
- *   is how fast a client copies bytes, and undici, which the backend fetches with, does about
- *   0.6 of curl's rate, while from the paced source it keeps up with the link. A raw socket
- *   reader of the backend's own once matched curl on loopback, but at 1 and 2.5 Gbit/s its
- *   throughput was undici's, so the one client stays;
+ *   is how fast a client copies bytes, and undici, which the backend fetches with, reaches 0.55 to
+ *   0.9 of curl's rate here, while from the paced source it keeps up with the link. A raw socket
+ *   reader of the backend's own matched curl on loopback, but from the paced source its
+ *   throughput was about undici's; it saved CPU (about 2 s per GB against 3 to 4), not time;
  * - conversions of a 60 s clip to mp3 (a short job) and to mkv against the same ffmpeg command
  *   run bare (target: at most 1.1 times its time each);
  * - 20 downloads at once, each progress stream delivering its records to the end;
  * - storing and reading back a 100,000-task map against JSON.parse and JSON.stringify of the
  *   same text, and GET /api/settings answered meanwhile (target: none waits over 100 ms);
  * - sanitising a 1 MB file name against 16 times a 64 KB one (target: linear, under 50 ms).
+ * KOVA_BENCH_ONLY=download, conversion, parallel, tasks or sanitise runs one of them.
  * The backend runs as its real command line in its own process, the file server in another.
  */
-import { execFile, execFileSync } from 'node:child_process';
-import { promisify } from 'node:util';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -27,13 +27,9 @@ import { ffmpegArgs } from '../backend/src/convert';
 import { sanitizeFileName } from '../backend/src/filenames';
 import { runInBackground, spawnTool } from '../backend/src/tools';
 import { bigTaskMap } from '../backend/test/helpers';
-import { Cli, best, cpuMs, fileServer, follow, pacedServer, post, seconds, startCli } from './backend_procs';
+import { Cli, LINK_DELAY_MS, LINK_MBIT, best, compared, fileServer, follow, pacedServer, post, seconds, startCli, timeDownloads } from './backend_procs';
 
-const run = promisify(execFile);
 const MB = 1024 * 1024;
-/** The paced source: a fast home or office link, and the time a request takes to reach the server and back. */
-const LINK_MBIT = Number(process.env.KOVA_BENCH_MBIT ?? 1000);
-const LINK_DELAY_MS = 5;
 
 const missed: string[] = [];
 function verdict(ok: boolean, name: string): string {
@@ -41,84 +37,8 @@ function verdict(ok: boolean, name: string): string {
   return ok ? 'met' : 'MISSED';
 }
 
-interface Timed {
-  /** Best time of the rounds. */
-  ms: number;
-  /** Least CPU time of the rounds, per GB moved. */
-  cpuPerGb: number;
-}
-
-interface Compared {
-  curl: Timed;
-  ours: Timed;
-}
-
 /**
- * The backend and curl fetching the same address `count` times at once, in alternating order;
- * the backend's CPU time is its whole process's (its progress streams included), curl's that
- * of its processes.
- */
-async function timeDownloads(cli: Cli, url: string, size: number, work: string, rounds: number, label: string, count = 1): Promise<Compared> {
-  const curl: Array<{ ms: number; cpu: number }> = [];
-  const ours: Array<{ ms: number; cpu: number }> = [];
-  const viaCurl = async () => {
-    const outs = Array.from({ length: count }, (_, i) => path.join(work, `curl-${i}.bin`));
-    // bash's `times` gives its children's CPU time once they have all been waited for.
-    const script = outs.map((out, i) => `curl -s -f -o '${out}' '${url}${url.includes('?') ? '&' : '?'}c=${i}' &`).join(' ') + ' wait; times';
-    const t0 = performance.now();
-    const { stdout } = await run('bash', ['-c', script]);
-    const ms = performance.now() - t0;
-    const m = /(\d+)m([\d.]+)s (\d+)m([\d.]+)s\s*$/.exec(stdout.trim());
-    if (!m) throw new Error(`no CPU times from bash: ${stdout}`);
-    curl.push({ ms, cpu: (Number(m[1]) * 60 + Number(m[2]) + Number(m[3]) * 60 + Number(m[4])) * 1000 });
-    for (const out of outs) {
-      if (statSync(out).size !== size) throw new Error('curl fetched a file of the wrong size');
-      rmSync(out);
-    }
-  };
-  const viaBackend = async (round: number) => {
-    const ids = Array.from({ length: count }, (_, i) => `${label}-${round}-${i}`);
-    const cpu0 = cpuMs(cli.child.pid!);
-    const t1 = performance.now();
-    const results = await Promise.all(
-      ids.map(async (id) => {
-        await post(cli.url, `/api/download/${id}/start`, { task_id: id, url, options: { format_type: 'Video with audio', quality: 'Best available' } });
-        return follow(`${cli.url}/api/download/${id}/progress`);
-      }),
-    );
-    ours.push({ ms: performance.now() - t1, cpu: cpuMs(cli.child.pid!) - cpu0 });
-    for (const [i, records] of results.entries()) {
-      const last = records[records.length - 1];
-      if (last.status !== 'finished') throw new Error(`download ended as ${JSON.stringify(last)}`);
-      if (statSync(last.filepath as string).size !== size) throw new Error('downloaded file has the wrong size');
-      rmSync(last.filepath as string);
-      await fetch(`${cli.url}/api/download/${ids[i]}`, { method: 'DELETE' });
-    }
-  };
-  // Alternating which goes first keeps warm-up and page-cache effects from favouring one.
-  for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      await viaCurl();
-      await viaBackend(round);
-    } else {
-      await viaBackend(round);
-      await viaCurl();
-    }
-  }
-  const gb = (count * size) / 1024 ** 3;
-  const sum = (runs: Array<{ ms: number; cpu: number }>) => ({ ms: best(runs.map((r) => r.ms)), cpuPerGb: best(runs.map((r) => r.cpu)) / gb });
-  return { curl: sum(curl), ours: sum(ours) };
-}
-
-/** Throughput of both, their ratio, and CPU time per GB. */
-function compared({ curl, ours }: Compared, bytes: number): string {
-  const rate = (ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(0)} MB/s`;
-  const cpu = (t: Timed) => `${(t.cpuPerGb / 1000).toFixed(1)} s`;
-  return `${rate(ours.ms)} vs curl ${rate(curl.ms)}; throughput ratio ${(curl.ms / ours.ms).toFixed(2)}; CPU per GB ${cpu(ours)} vs curl ${cpu(curl)}`;
-}
-
-/**
- * Downloads from a source paced like a fast internet link (the targets), then from loopback at
+ * A download from a source paced like a fast internet link (the target), then from loopback at
  * whatever speed the machine gives, plain and chunked (for comparison).
  */
 async function downloadBench(cli: Cli, files: string, work: string): Promise<void> {
@@ -132,14 +52,6 @@ async function downloadBench(cli: Cli, files: string, work: string): Promise<voi
     console.log(
       `backend download of ${pacedSize / MB} MB from a ${LINK_MBIT} Mbit/s source (${LINK_DELAY_MS} ms to each reply): ${compared(one, pacedSize)} ` +
         `(target >= 0.90: ${verdict(ratio >= 0.9, 'download throughput from a paced source')})`,
-    );
-    await post(cli.url, '/api/settings', { max_parallel_downloads: 4 });
-    const four = await timeDownloads(cli, link.url, pacedSize, work, 4, 'paced4', 4);
-    await post(cli.url, '/api/settings', { max_parallel_downloads: 3 });
-    const ratio4 = four.curl.ms / four.ours.ms;
-    console.log(
-      `backend 4 downloads at once of ${pacedSize / MB} MB sharing that link: ${compared(four, 4 * pacedSize)} ` +
-        `(target >= 0.90: ${verdict(ratio4 >= 0.9, '4 downloads at once from a paced source')})`,
     );
   } finally {
     link.close();
@@ -319,11 +231,12 @@ async function main(): Promise<void> {
     files.close();
   });
   try {
-    await downloadBench(cli, files.url, work);
-    await conversionBenches(cli.url, work);
-    await parallelBench(cli.url, files.url, work);
-    await taskMapBench(cli.url);
-    sanitiseBench();
+    const only = process.env.KOVA_BENCH_ONLY ?? '';
+    if (!only || only === 'download') await downloadBench(cli, files.url, work);
+    if (!only || only === 'conversion') await conversionBenches(cli.url, work);
+    if (!only || only === 'parallel') await parallelBench(cli.url, files.url, work);
+    if (!only || only === 'tasks') await taskMapBench(cli.url);
+    if (!only || only === 'sanitise') sanitiseBench();
   } finally {
     cli.child.kill('SIGTERM');
     files.close();

@@ -3,11 +3,18 @@
  * loopback file server, each in a process of its own so that neither shares an event loop
  * with the measuring code (or with curl's baseline).
  */
-import { ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { ChildProcess, execFile, spawn } from 'node:child_process';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 
 const ROOT = path.join(__dirname, '..');
+const run = promisify(execFile);
+const MB = 1024 * 1024;
+
+/** The paced source: a fast home or office link, and the time a request takes to reach the server and back. */
+export const LINK_MBIT = Number(process.env.KOVA_BENCH_MBIT ?? 1000);
+export const LINK_DELAY_MS = 5;
 
 /**
  * Serves files from a folder: whole at full speed, in slow steps (?slow=MS), or, with
@@ -158,4 +165,80 @@ export function best(values: number[]): number {
 
 export function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
+}
+
+export interface Timed {
+  /** Best time of the rounds. */
+  ms: number;
+  /** Least CPU time of the rounds, per GB moved. */
+  cpuPerGb: number;
+}
+
+export interface Compared {
+  curl: Timed;
+  ours: Timed;
+}
+
+/**
+ * The backend and curl fetching the same address `count` times at once, in alternating order;
+ * the backend's CPU time is its whole process's (its progress streams included), curl's that
+ * of its processes.
+ */
+export async function timeDownloads(cli: Cli, url: string, size: number, work: string, rounds: number, label: string, count = 1): Promise<Compared> {
+  const curl: Array<{ ms: number; cpu: number }> = [];
+  const ours: Array<{ ms: number; cpu: number }> = [];
+  const viaCurl = async () => {
+    const outs = Array.from({ length: count }, (_, i) => path.join(work, `curl-${i}.bin`));
+    // bash's `times` gives its children's CPU time once they have all been waited for.
+    const script = outs.map((out, i) => `curl -s -f -o '${out}' '${url}${url.includes('?') ? '&' : '?'}c=${i}' &`).join(' ') + ' wait; times';
+    const t0 = performance.now();
+    const { stdout } = await run('bash', ['-c', script]);
+    const ms = performance.now() - t0;
+    const m = /(\d+)m([\d.]+)s (\d+)m([\d.]+)s\s*$/.exec(stdout.trim());
+    if (!m) throw new Error(`no CPU times from bash: ${stdout}`);
+    curl.push({ ms, cpu: (Number(m[1]) * 60 + Number(m[2]) + Number(m[3]) * 60 + Number(m[4])) * 1000 });
+    for (const out of outs) {
+      if (statSync(out).size !== size) throw new Error('curl fetched a file of the wrong size');
+      rmSync(out);
+    }
+  };
+  const viaBackend = async (round: number) => {
+    const ids = Array.from({ length: count }, (_, i) => `${label}-${round}-${i}`);
+    const cpu0 = cpuMs(cli.child.pid!);
+    const t1 = performance.now();
+    const results = await Promise.all(
+      ids.map(async (id) => {
+        await post(cli.url, `/api/download/${id}/start`, { task_id: id, url, options: { format_type: 'Video with audio', quality: 'Best available' } });
+        return follow(`${cli.url}/api/download/${id}/progress`);
+      }),
+    );
+    ours.push({ ms: performance.now() - t1, cpu: cpuMs(cli.child.pid!) - cpu0 });
+    for (const [i, records] of results.entries()) {
+      const last = records[records.length - 1];
+      if (last.status !== 'finished') throw new Error(`download ended as ${JSON.stringify(last)}`);
+      if (statSync(last.filepath as string).size !== size) throw new Error('downloaded file has the wrong size');
+      rmSync(last.filepath as string);
+      await fetch(`${cli.url}/api/download/${ids[i]}`, { method: 'DELETE' });
+    }
+  };
+  // Alternating which goes first keeps warm-up and page-cache effects from favouring one.
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      await viaCurl();
+      await viaBackend(round);
+    } else {
+      await viaBackend(round);
+      await viaCurl();
+    }
+  }
+  const gb = (count * size) / 1024 ** 3;
+  const sum = (runs: Array<{ ms: number; cpu: number }>) => ({ ms: best(runs.map((r) => r.ms)), cpuPerGb: best(runs.map((r) => r.cpu)) / gb });
+  return { curl: sum(curl), ours: sum(ours) };
+}
+
+/** Throughput of both, their ratio, and CPU time per GB. */
+export function compared({ curl, ours }: Compared, bytes: number): string {
+  const rate = (ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(0)} MB/s`;
+  const cpu = (t: Timed) => `${(t.cpuPerGb / 1000).toFixed(1)} s`;
+  return `${rate(ours.ms)} vs curl ${rate(curl.ms)}; throughput ratio ${(curl.ms / ours.ms).toFixed(2)}; CPU per GB ${cpu(ours)} vs curl ${cpu(curl)}`;
 }

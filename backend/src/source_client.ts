@@ -180,7 +180,8 @@ class HopCheck implements Dispatcher.DispatchHandler {
     if (REDIRECTS.includes(statusCode) && headers.location !== undefined) {
       let target: URL | null = null;
       try {
-        target = new URL(String(headers.location), new URL(this.opts.path, String(this.opts.origin)));
+        // Joined as text: a path such as //host/x would otherwise name another host.
+        target = new URL(String(headers.location), `${String(this.opts.origin)}${this.opts.path}`);
       } catch {
         target = null;
       }
