@@ -1,6 +1,7 @@
 import { ConfigManager } from './config_manager';
 import { FILE_GONE_TEXT, FILES_UNSUPPORTED_TEXT } from './backend_files';
-import { NOT_PLAYABLE_TEXT, phoneSave, playback, savedKeyOf } from './file_use';
+import { NOT_PLAYABLE_TEXT, phoneSave, playback, saveStoppedNote, savedKeyOf } from './file_use';
+import { SaveError, STORAGE_FULL_TEXT } from '../platform/file_transfer.types';
 import { type Reply, TestServer } from './testing/http_server';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 
@@ -55,6 +56,13 @@ describe('saving a finished file on the phone', () => {
   ])('keeps the copy as %s', async (_what, type, name, kept) => {
     head(ofType(type));
     expect(await phoneSave(FILE, name)).toEqual({ ready: true, type: kept, url: `${server.url}${PATH}?download=1` });
+  });
+
+  it("says a failed save in the phone's words, or that pressing again continues it", () => {
+    expect(saveStoppedNote(new SaveError(STORAGE_FULL_TEXT))).toBe(STORAGE_FULL_TEXT);
+    expect(saveStoppedNote(new TypeError('Network request failed'))).toBe(
+      'Saving stopped: TypeError: Network request failed. Press the button again to continue where it stopped.',
+    );
   });
 
   it('names the copy by the address, so two backends never share one', async () => {

@@ -9,6 +9,8 @@ import {
   mediaKindOf,
   mediaTypeOfName,
 } from './backend_files';
+import { errorText } from './errors';
+import { SaveError } from '../platform/file_transfer.types';
 
 /**
  * What a finished file's buttons do before they hand it to the browser or the phone: each
@@ -63,4 +65,9 @@ export function savedKeyOf(file: BackendFile): string {
 /** Whole percents of a transfer, or null while its size is not known. */
 export function wholePercent({ received, total }: { received: number; total: number | null }): number | null {
   return total ? Math.floor((received / total) * 100) : null;
+}
+
+/** What the card says of a save onto the phone that failed: the phone's own words, or that pressing again continues it. */
+export function saveStoppedNote(error: unknown): string {
+  return error instanceof SaveError ? error.message : `Saving stopped: ${errorText(error)}. Press the button again to continue where it stopped.`;
 }

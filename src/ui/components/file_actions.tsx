@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { type BackendFile, mediaTypeOfName } from '../../core/backend_files';
-import { browserSave, phoneSave, playback, savedKeyOf, wholePercent } from '../../core/file_use';
+import { browserSave, phoneSave, playback, saveStoppedNote, savedKeyOf, wholePercent } from '../../core/file_use';
 import { detach, errorText } from '../../core/errors';
 import { fileTransfer } from '../../platform/file_transfer';
-import { type SavedFile, SaveError } from '../../platform/file_transfer.types';
+import type { SavedFile } from '../../platform/file_transfer.types';
 import { MediaPlayer } from '../../platform/media_player';
 import { useKovaColours } from '../theme';
 
@@ -133,7 +133,7 @@ function PhoneFileActions({ file, name, testID }: { file: BackendFile; name: str
     } catch (error) {
       const left = await fileTransfer.unfinishedSave(key).catch(() => null);
       if (mounted.current) setUnfinished(left ? wholePercent(left) : null);
-      if (mounted.current) setNote(error instanceof SaveError ? error.message : `Saving stopped: ${errorText(error)}. Press the button again to continue where it stopped.`);
+      if (mounted.current) setNote(saveStoppedNote(error));
     } finally {
       if (mounted.current) setPercent(null);
     }
