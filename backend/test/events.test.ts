@@ -77,6 +77,21 @@ async function readShared(url: string, until: (event: Plain, all: Plain[]) => bo
   }
 }
 
+/**
+ * Opens the shared stream and resolves once its snapshot is in (the "ready" event), so that
+ * what the test starts next comes as live events; `reading` goes on as `readShared` does.
+ */
+async function openShared(url: string, until: (event: Plain, all: Plain[]) => boolean): Promise<{ reading: ReturnType<typeof readShared> }> {
+  let ready = () => {};
+  const isReady = new Promise<void>((resolve) => (ready = resolve));
+  const reading = readShared(url, (event, all) => {
+    if (event.ready === true) ready();
+    return until(event, all);
+  });
+  await Promise.race([isReady, reading]);
+  return { reading };
+}
+
 const big = deterministicBytes(2_000_000, 3);
 // About 1.5 s per download: long enough to be seen running, short enough for a test.
 const slow = { body: big, chunk: 64 * 1024, delayMs: 50 };
@@ -107,9 +122,8 @@ describe('the shared event stream', () => {
     const stream = `/api/download/${encodeURIComponent(id)}/progress`;
     // Read until both jobs have ended, whichever ends first.
     const ended = (all: Plain[], path: string) => all.some((x) => x.stream === path && x.end);
-    const reading = readShared(backend.url, (e, all) => e.end === true && ended(all, stream) && ended(all, '/api/download/b/progress'));
     // The snapshot of an idle backend is empty; ready comes right after the instance.
-    await new Promise((r) => setTimeout(r, 100));
+    const { reading } = await openShared(backend.url, (e, all) => e.end === true && ended(all, stream) && ended(all, '/api/download/b/progress'));
     expect((await start(id, `${files.url}/a.mp4`)).status).toBe(200);
     expect((await start('b', `${files.url}/b.mp4`)).status).toBe(200);
     const { events, headers } = await reading;
@@ -165,8 +179,7 @@ describe('the shared event stream', () => {
     await readStream(`${backend.url}/api/download/r/progress`);
     const before = await state('/api/download/r/progress');
     let afterSeq = Infinity;
-    const reading = readShared(backend.url, (e) => e.stream === '/api/download/r/progress' && e.end === true && (e.seq as number) > afterSeq);
-    await new Promise((r) => setTimeout(r, 100));
+    const { reading } = await openShared(backend.url, (e) => e.stream === '/api/download/r/progress' && e.end === true && (e.seq as number) > afterSeq);
     expect((await start('r', `${files.url}/a.mp4`)).status).toBe(200);
     const after = await state('/api/download/r/progress');
     expect(after.body.end).toBe(false);
@@ -219,8 +232,7 @@ describe('the shared event stream', () => {
     const input = path.join(tmp.dir, 'not media.mp4');
     writeFileSync(input, 'this is no media file');
     const stream = `/api/convert/progress?in_path=${encodeURIComponent(input)}`;
-    const reading = readShared(backend.url, (e) => e.stream === stream && e.end === true);
-    await new Promise((r) => setTimeout(r, 100));
+    const { reading } = await openShared(backend.url, (e) => e.stream === stream && e.end === true);
     const started = await call(backend.url, 'POST', '/api/convert/start', { in_path: input, out_dir: tmp.dir, format: 'mp3' });
     expect(started.status).toBe(200);
     const { events } = await reading;

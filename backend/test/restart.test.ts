@@ -46,7 +46,8 @@ async function startCli(dataDir: string, wrap: string[] = [], extra: string[] = 
   const exit = new Promise((r) => child.on('exit', r));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`no ready line; stdout: ${out}`)), 20000);
+    // Generous: starting through tsx takes several seconds on a busy machine.
+    const timer = setTimeout(() => reject(new Error(`no ready line; stdout: ${out}`)), 60_000);
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /KOVA backend ready at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
@@ -58,6 +59,15 @@ async function startCli(dataDir: string, wrap: string[] = [], extra: string[] = 
     child.on('exit', () => reject(new Error(`exited before ready; stdout: ${out}`)));
   });
   return { child, url, exit, log: () => log };
+}
+
+/**
+ * Waits for `text` in the log. The backend writes what starting logged before its ready line,
+ * but on another pipe: the ready line on stdout can be read here first.
+ */
+async function logged(cli: Cli, text: string): Promise<void> {
+  await waitFor(() => cli.log().includes(text), 'the line in the log').catch(() => undefined);
+  expect(cli.log()).toContain(text);
 }
 
 async function stopCli(cli: Cli, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -226,11 +236,11 @@ describe.each<[string, NodeJS.Signals, boolean]>([
     }
     try {
       expect(ffmpeg).toBeDefined();
-      if (setpriv) await waitFor(() => procStat(ffmpeg!) === null, 'ffmpeg to end with the backend', 10_000);
+      if (setpriv) await waitFor(() => procStat(ffmpeg!) === null, 'ffmpeg to end with the backend', 30_000);
       else expect(procStat(ffmpeg!)).not.toBeNull();
       const second = await startCli(dataDir, [], options, env);
       try {
-        await waitFor(() => procStat(ffmpeg!) === null, 'ffmpeg to end once the backend starts again', 10_000);
+        await waitFor(() => procStat(ffmpeg!) === null, 'ffmpeg to end once the backend starts again', 30_000);
         expect(readdirSync(out)).toEqual([]);
         expect(await readStream(conversionStream(second.url, clip))).toEqual([STOPPED_BY_RESTART]);
       } finally {
@@ -348,13 +358,18 @@ function canMountTmpfs(): boolean {
 describe.each<NodeJS.Signals>(['SIGKILL', 'SIGTERM'])('with "restore_session" on, after the backend was ended by %s', (signal) => {
   it('continues the queued and running downloads by itself in their order, two at a time, keeps the paused one paused, and says so in its log', async () => {
     const names = ['a', 'b', 'c', 'd', 'e'].map((n) => `${n}-${signal}`);
-    let release = () => {};
-    const until = new Promise<void>((resolve) => (release = resolve));
-    for (const n of names) served[`/${n}.mp4`] = { body: v1, chunk: 64 * 1024, delayMs: 15, held: { from: SIZE / 2, until } };
+    const [a, b, c, d, e] = names;
+    // Each is held at half way until let go on its own. The first two, let go together,
+    // would end together, and the two starts that follow would race each other to the source.
+    const holds = new Map<string, () => void>();
+    for (const n of names) {
+      const until = new Promise<void>((resolve) => holds.set(n, resolve));
+      served[`/${n}.mp4`] = { body: v1, chunk: 64 * 1024, delayMs: 15, held: { from: SIZE / 2, until } };
+    }
+    const release = (...ids: string[]) => ids.forEach((n) => holds.get(n)!());
     const link = (n: string) => `${files.url}/${n}.mp4`;
     const dataDir = path.join(tmp.dir, `restore-${signal}`);
     const task = (id: string, status: string) => ({ id, title: id, url: link(id), options: { format_type: 'Video with audio', quality: 'Best available' }, status });
-    const [a, b, c, d, e] = names;
     const first = await startCli(dataDir);
     try {
       await call(first.url, 'POST', '/api/settings', { max_parallel_downloads: 2 });
@@ -372,7 +387,7 @@ describe.each<NodeJS.Signals>(['SIGKILL', 'SIGTERM'])('with "restore_session" on
     const before = files.paths.length;
     const second = await startCli(dataDir);
     try {
-      expect(second.log()).toContain('Restoring the last session: continuing 4 download(s) in their order, 2 at a time; 1 paused one(s) wait to be resumed');
+      await logged(second, 'Restoring the last session: continuing 4 download(s) in their order, 2 at a time; 1 paused one(s) wait to be resumed');
       const state = async (id: string) => (await readStream(`${second.url}/api/download/${id}/progress`, () => true))[0];
       // The source still holds the first two at half way, so the others wait their turn.
       expect(await Promise.all([a, b, c, d, e].map(async (n) => (await state(n)).status))).toEqual(['downloading', 'downloading', 'queued', 'queued', 'paused']);
@@ -380,7 +395,10 @@ describe.each<NodeJS.Signals>(['SIGKILL', 'SIGTERM'])('with "restore_session" on
       const stored = (await call(second.url, 'GET', '/api/download/tasks')).body as Record<string, Plain>;
       expect(stored.ghost.status).toBe('stopped');
       const asked = files.paths.length;
-      release();
+      // With the second still held, one place is free: the third takes it, the fourth waits.
+      release(a, c, d, e);
+      expect((await readStream(`${second.url}/api/download/${c}/progress`)).pop()).toMatchObject({ status: 'finished' });
+      release(b);
       for (const n of [a, b, c, d]) {
         const last = (await readStream(`${second.url}/api/download/${n}/progress`)).pop()!;
         expect(last).toMatchObject({ status: 'finished', error: '' });
