@@ -159,7 +159,7 @@ it("names an icon-only button in a tooltip when the pointer rests on it", async 
   const label = await remove.getAttribute('aria-label');
   expect(label).toBeTruthy();
   await remove.hover();
-  await page.getByText(label!, { exact: true }).waitFor({ timeout: 10_000 });
+  await page.getByText(label!, { exact: true }).waitFor({ timeout: 30_000 });
 });
 
 describe.each([

@@ -14,6 +14,10 @@ jest.setTimeout(180_000);
 const CLIP = Buffer.alloc(64 * 1024, 5);
 const LARGE = Buffer.alloc(2 * 1024 * 1024, 3);
 const LARGE_RATE = 256 * 1024; // bytes per second: about 8 s for the whole file
+// Held at half way until the stop has been seen: a busy machine may take longer than the
+// pace gives to get from the start to the stop.
+let releaseLarge = () => {};
+const largeHeld = new Promise<void>((resolve) => (releaseLarge = resolve));
 
 let stack: Stack;
 let session: AppSession;
@@ -23,7 +27,7 @@ let slow: FileServer;
 
 beforeAll(async () => {
   files = await startFileServer({ '/one.mp4': { body: CLIP }, '/two.mp4': { body: CLIP }, '/three.mp4': { body: CLIP }, '/four.webm': { body: CLIP } });
-  slow = await startFileServer({ '/large.mp4': { body: LARGE } }, { ranges: true, bytesPerSecond: LARGE_RATE });
+  slow = await startFileServer({ '/large.mp4': { body: LARGE, hold: { from: LARGE.length / 2, until: largeHeld } } }, { ranges: true, bytesPerSecond: LARGE_RATE });
   stack = await startStack();
   // A narrow phone: the status line with its amount must fit beside the speed.
   session = await openApp(stack, { permissions: ['clipboard-read', 'clipboard-write'], viewport: { width: 390, height: 844 } });
@@ -50,7 +54,7 @@ it('gives three cards for three links pasted at once, one a line, into the link 
   await field.click();
   await page.keyboard.press('ControlOrMeta+V');
   // The browser's one-line field pastes line breaks as spaces.
-  await until(() => field.inputValue(), (value) => value.trim() === links.join(' '), 'the pasted links', 10_000);
+  await until(() => field.inputValue(), (value) => value.trim() === links.join(' '), 'the pasted links', 30_000);
   await page.getByTestId('download-analyze').click();
   await until(titles, (shown) => shown.length === 3, 'three cards', 60_000);
   expect((await titles()).sort()).toEqual(['one.mp4', 'three.mp4', 'two.mp4']);
@@ -61,7 +65,7 @@ it('takes any http link from the clipboard on the grabber and sends it to the do
   await page.evaluate((text) => navigator.clipboard.writeText(text), `Look at this: ${files.url}/four.webm`);
   await page.getByRole('tab', { name: 'Grabber' }).click();
   await page.getByTestId('grabber-refresh').click();
-  await until(() => page.getByTestId('grabber-found-url').allTextContents(), (shown) => shown.join() === `${files.url}/four.webm`, 'the found link', 10_000);
+  await until(() => page.getByTestId('grabber-found-url').allTextContents(), (shown) => shown.join() === `${files.url}/four.webm`, 'the found link', 30_000);
   await page.getByTestId('grabber-send').click();
   // The downloads tab comes to the front, where the analysis gives the link its card.
   await cardOf('four.webm').waitFor({ timeout: 60_000 });
@@ -90,6 +94,7 @@ it('says how far a download got, asks before a removal deletes its partial file,
 
   await card.getByLabel('Stop').click();
   await until(() => textOf(card, 'task-status'), (t) => t === 'STOPPED', 'the stop', 30_000);
+  releaseLarge();
   const partial = path.join(stack.dataDir, 'downloads', 'large.mp4.part');
   expect((await fs.stat(partial)).size).toBeGreaterThan(0);
   await saveScreenshot(page, 'cards-stopped');

@@ -118,8 +118,16 @@ it('keeps both buttons reachable when a wrong server answers with a long error p
       // unscrollable box), then tap the button where it now shows, above the ad bar.
       await lost.page.mouse.move(180, 300);
       await lost.page.mouse.wheel(0, 20_000);
-      await lost.page.waitForTimeout(300);
-      const [box, ad] = [(await button.boundingBox())!, (await lost.page.getByTestId('ad-banner').boundingBox())!];
+      // The wheel's scroll lands a frame or more later: the button's place is read once it is
+      // clear of the ad bar and at rest (or the check below says where it stayed).
+      const places = async () => [(await button.boundingBox())!, (await lost.page.getByTestId('ad-banner').boundingBox())!] as const;
+      let previous = Number.NaN;
+      await until(places, ([now, bar]) => {
+        const resting = now.y === previous;
+        previous = now.y;
+        return resting && now.y + now.height <= bar.y;
+      }, `the ${label} button to come to rest above the ad bar`, 15_000).catch(() => undefined);
+      const [box, ad] = await places();
       expect(box.y + box.height).toBeLessThanOrEqual(ad.y);
       const before = requests.length;
       await lost.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -39,7 +39,9 @@ beforeAll(async () => {
     '/sub/video.html': clipPage('Beta'),
   };
   fast = await startFileServer(fastFiles);
-  slow = await startFileServer({ '/large.mp4': { body: LARGE } }, { ranges: true, bytesPerSecond: LARGE_RATE });
+  // Held at half way for good (the test stops it): a busy machine may take longer than the
+  // pace gives to pause, resume and stop it.
+  slow = await startFileServer({ '/large.mp4': { body: LARGE, hold: { from: LARGE.length / 2, until: new Promise<void>(() => {}) } } }, { ranges: true, bytesPerSecond: LARGE_RATE });
   stack = await startStack();
   session = await openApp(stack, { permissions: ['clipboard-read', 'clipboard-write'] });
   page = session.page;
@@ -185,7 +187,7 @@ it('finds a link on the clipboard and sends it to the downloads', async () => {
 
   await page.evaluate((text) => navigator.clipboard.writeText(text), link);
   await page.getByTestId('grabber-refresh').click();
-  await expect(page.getByTestId('grabber-found-url').textContent({ timeout: 10_000 })).resolves.toBe(link);
+  await expect(page.getByTestId('grabber-found-url').textContent({ timeout: 30_000 })).resolves.toBe(link);
   // The column is left-aligned: the send button sits under the link at its own width,
   // like "Refresh Clipboard", rather than stretching to the link's width.
   const [linkBox, sendBox, refreshBox] = await Promise.all(

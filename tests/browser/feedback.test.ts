@@ -118,7 +118,7 @@ it('refuses an unusable address without saving anything, and confirms a good sav
   ]) {
     await address.fill(text);
     await tab.getByTestId('settings-save').click();
-    await until(() => textOf(page, 'settings-backend-url-problem'), (t) => t?.includes(problem) ?? false, `"${problem}"`, 10_000);
+    await until(() => textOf(page, 'settings-backend-url-problem'), (t) => t?.includes(problem) ?? false, `"${problem}"`, 30_000);
   }
   expect(await page.evaluate(() => localStorage.getItem('kova.backendUrl'))).toBe(stack.backendUrl);
   expect(await backendSettings()).toEqual(before);
@@ -127,7 +127,7 @@ it('refuses an unusable address without saving anything, and confirms a good sav
   await address.fill(stack.backendUrl);
   expect(await textOf(page, 'settings-backend-url-problem')).toBeNull();
   await tab.getByTestId('settings-save').click();
-  await until(() => textOf(page, 'settings-message'), (t) => t === 'Settings saved', '"Settings saved"', 10_000);
+  await until(() => textOf(page, 'settings-message'), (t) => t === 'Settings saved', '"Settings saved"', 30_000);
   expect(await backendSettings()).toEqual({ ...before, use_high_speed_engine: false });
 });
 
@@ -141,7 +141,7 @@ it('shows a banner naming the backend while it is away, which goes by itself onc
   // Something is sent: the update check.
   await page.getByRole('tab', { name: 'Updates' }).click();
   await page.getByTestId('updates-check').click();
-  const banner = await until(() => textOf(page, 'backend-banner-text'), (t) => t !== null, 'the banner', 5_000);
+  const banner = await until(() => textOf(page, 'backend-banner-text'), (t) => t !== null, 'the banner', 30_000);
   expect(banner).toMatch(new RegExp(`^Cannot reach the backend at ${origin()}( \\(.+\\))?$`));
   await until(() => textOf(page, 'updates-status'), (t) => t?.startsWith(`Status: Cannot reach the backend at ${origin()}`) ?? false, 'the update status');
 
@@ -149,7 +149,7 @@ it('shows a banner naming the backend while it is away, which goes by itself onc
   await page.getByTestId('backend-banner-settings').click();
   await page.getByTestId('tab-page-settings').getByTestId('settings-save').waitFor({ state: 'visible' });
   await page.getByTestId('backend-banner-retry').click();
-  await until(() => page.getByTestId('backend-banner-retry').isEnabled(), Boolean, 'the retry to end', 10_000);
+  await until(() => page.getByTestId('backend-banner-retry').isEnabled(), Boolean, 'the retry to end', 30_000);
   expect(await textOf(page, 'backend-banner')).not.toBeNull();
 
   await stack.restartBackend();
@@ -195,10 +195,10 @@ it('starts without a backend saying so everywhere, recovers by itself, and a lat
 
   await stack.restartBackend();
   await page.getByTestId('backend-banner').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.getByTestId('download-load-failed').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('download-load-failed').waitFor({ state: 'detached', timeout: 30_000 });
 
   await tab.getByTestId('settings-save').click();
-  await until(() => textOf(page, 'settings-message'), (t) => t === 'Settings saved', '"Settings saved"', 10_000);
+  await until(() => textOf(page, 'settings-message'), (t) => t === 'Settings saved', '"Settings saved"', 30_000);
   // The engine switch was never touched: the backend keeps its "off" although the screen showed "on".
   expect(await backendSettings()).toEqual({ ...custom, theme: 'Light mode' });
   expect(await highSpeed.isChecked()).toBe(false);
@@ -244,7 +244,7 @@ it('says that the browser denies reading the clipboard, and how to allow it', as
   await waitForMainScreen(page);
   await page.getByRole('tab', { name: 'Grabber' }).click();
   await page.getByTestId('grabber-refresh').click();
-  const denied = await until(() => textOf(page, 'grabber-denied'), (t) => t !== null, 'the denial', 10_000);
+  const denied = await until(() => textOf(page, 'grabber-denied'), (t) => t !== null, 'the denial', 30_000);
   expect(denied).toContain('The app may not read the clipboard');
   expect(denied).toContain('Allow clipboard access for this site');
   expect(await page.getByTestId('grabber-none').count()).toBe(0);

@@ -4,7 +4,35 @@ import type { AddressInfo } from 'node:net';
 export interface ServedFile {
   body: Buffer;
   contentType?: string;
+  /**
+   * With `bytesPerSecond`: from byte `from` of the file on, only a trickle (a kilobyte a
+   * second, so the download still counts as live and never as stalled) until `until`
+   * settles. A download is then sure to be running when the test acts on it, however slow
+   * the machine, rather than only for as long as the pace lasts. Read as the body goes, so a
+   * test may set a later hold before it lets go of this one.
+   */
+  hold?: Hold;
 }
+
+export interface Hold {
+  from: number;
+  until: Promise<void>;
+}
+
+/** Holds whose `until` has settled. */
+const released = new WeakSet<Hold>();
+const watched = new WeakSet<Hold>();
+const holding = (hold: Hold | undefined): hold is Hold => {
+  if (!hold) return false;
+  if (!watched.has(hold)) {
+    watched.add(hold);
+    void hold.until.then(() => released.add(hold));
+  }
+  return !released.has(hold);
+};
+
+/** What a held body sends every quarter second: a kilobyte a second. */
+const TRICKLE = 256;
 
 export interface FileServer {
   url: string;
@@ -61,12 +89,21 @@ export async function startFileServer(
     }
     const slice = Math.max(1, Math.floor(rate / 20));
     let offset = 0;
+    let ticks = 0;
     const timer = setInterval(() => {
       if (res.destroyed) {
         clearInterval(timer);
         return;
       }
-      const next = body.subarray(offset, offset + slice);
+      ticks++;
+      let size = slice;
+      const hold = file.hold;
+      if (holding(hold) && start + offset >= hold.from) {
+        // Never the last byte while held: the download must not end.
+        size = ticks % 5 === 0 ? Math.min(TRICKLE, body.length - offset - 1) : 0;
+        if (size <= 0) return;
+      }
+      const next = body.subarray(offset, offset + size);
       offset += next.length;
       if (offset >= body.length) {
         clearInterval(timer);

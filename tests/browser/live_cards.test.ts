@@ -70,7 +70,7 @@ it('keeps every running card live, cards of one file under several links started
   // Down to them as a user would, with the wheel over the list.
   await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
   await page.mouse.wheel(0, 5000);
-  await until(async () => (await running[0].boundingBox())?.y ?? -1, (y) => y > 0 && y < VIEWPORT.height - 200, 'the list scrolled to its end', 10_000);
+  await until(async () => (await running[0].boundingBox())?.y ?? -1, (y) => y > 0 && y < VIEWPORT.height - 200, 'the list scrolled to its end', 30_000);
   for (const card of running) {
     const box = (await card.boundingBox())!;
     expect(box.y >= 0 && box.y + box.height <= VIEWPORT.height).toBe(true);

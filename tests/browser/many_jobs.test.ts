@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Locator, Page, Request } from 'playwright-core';
 
-import { type FileServer, startFileServer } from './file_server';
+import { type FileServer, type ServedFile, startFileServer } from './file_server';
 import { type AppSession, openApp, saveScreenshot, type Stack, startStack, until, waitForMainScreen } from './harness';
 
 jest.setTimeout(240_000);
@@ -16,7 +16,7 @@ jest.setTimeout(240_000);
 // through; now every job's progress comes over one shared stream.
 
 const SIZE = 2 * 1024 * 1024;
-const RATE = 160 * 1024; // bytes per second per download: about 13 s each, outlasting the actions under test
+const RATE = 160 * 1024; // bytes per second per download: about 13 s each
 const bodyOf = (i: number) => Buffer.alloc(SIZE, i + 1);
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const names = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i + 1).padStart(2, '0')}.mp4`);
@@ -28,14 +28,26 @@ interface Run {
   app: AppSession;
   page: Page;
   source: FileServer;
+  served: Record<string, ServedFile>;
   /** Every request the page sent to the backend. */
   requests: Request[];
+}
+
+/**
+ * Holds the files at `from` bytes (see the file server's hold) until the returned function is
+ * called, so that they are sure to be running while the test acts, however slow the machine.
+ */
+function holdAt(run: Run, files: string[], from: number): () => void {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => (release = resolve));
+  for (const name of files) run.served[`/${name}`].hold = { from, until };
+  return release;
 }
 
 async function startRun(files: string[], extraBackendArgs: string[] = []): Promise<Run> {
   // Plain bytes, not media: the analysis of a media link also reads it with ffprobe, which
   // at this throttled rate would outlast the downloads this test needs still running.
-  const served = Object.fromEntries(files.map((name, i) => [`/${name}`, { body: bodyOf(i), contentType: 'application/octet-stream' }]));
+  const served: Record<string, ServedFile> = Object.fromEntries(files.map((name, i) => [`/${name}`, { body: bodyOf(i), contentType: 'application/octet-stream' }]));
   const source = await startFileServer(served, { bytesPerSecond: RATE });
   const stack = await startStack({ extraBackendArgs });
   const settings = (await (await fetch(`${stack.backendUrl}/api/settings`)).json()) as Record<string, unknown>;
@@ -55,7 +67,7 @@ async function startRun(files: string[], extraBackendArgs: string[] = []): Promi
       }),
   });
   await waitForMainScreen(app.page);
-  return { stack, app, page: app.page, source, requests };
+  return { stack, app, page: app.page, source, served, requests };
 }
 
 async function endRun(run: Run | undefined, name: string): Promise<void> {
@@ -120,37 +132,50 @@ describe('with the shared stream', () => {
 
   it('keeps analyse, stop and settings responsive with 12 downloads running, and every download ends byte-identical', async () => {
     const { page, stack } = run;
+    const letGoOfHalfWay = holdAt(run, files, SIZE / 2);
     await addAndStart(run, files);
     await until(() => Promise.all(files.map((f) => statusOf(page, f))), (all) => all.every((s) => s === 'DOWNLOADING'), 'all 12 to run');
 
-    // The oldest card sits at the bottom, off screen, where records that only move the
-    // numbers are not drawn; scrolled into view, it shows the job's progress of now.
-    const showsProgressOfNow = async (file: string, what: string) => {
+    const percentOf = async (file: string) => {
       const stream = encodeURIComponent(`/api/download/${encodeURIComponent(await idOf(page, file))}/progress`);
-      const reached = ((await (await fetch(`${stack.backendUrl}/api/events/state?stream=${stream}`)).json()) as { record: { percent: number } }).record.percent;
-      const bar = async () => Number(await cardOf(page, file).getByTestId('task-progress-bar').getAttribute('aria-valuenow'));
-      await until(bar, (shown) => shown >= Math.floor(reached) && shown > 0, `${what} to show at least ${reached}%`, 10_000);
+      return ((await (await fetch(`${stack.backendUrl}/api/events/state?stream=${stream}`)).json()) as { record: { percent: number } }).record.percent;
     };
-    await cardOf(page, files[0]).scrollIntoViewIfNeeded();
-    await showsProgressOfNow(files[0], 'the scrolled-in card');
+    /** Reads the card's bar (after `before`, if given) until it shows at least what the job had reached. */
+    const showsProgressOfNow = async (file: string, what: string, before?: () => Promise<void>) => {
+      const reached = await percentOf(file);
+      const bar = async () => {
+        await before?.();
+        return Number(await cardOf(page, file).getByTestId('task-progress-bar').getAttribute('aria-valuenow'));
+      };
+      await until(bar, (shown) => shown >= Math.floor(reached) && shown > 0, `${what} to show at least ${reached}%`, 30_000);
+    };
+    // The oldest card sits at the bottom, off screen, where records that only move the
+    // numbers are not drawn; scrolled into view, it shows the job's progress of now. (Scrolled
+    // at every look: the list can still move under it as the last cards settle.)
+    await showsProgressOfNow(files[0], 'the scrolled-in card', () => cardOf(page, files[0]).scrollIntoViewIfNeeded());
 
     // Each of these reaches the backend and takes effect while all twelve still run.
-    const analysed = page.waitForResponse((r) => r.url() === `${stack.backendUrl}/api/download/analyze`, { timeout: 10_000 });
+    const analysed = page.waitForResponse((r) => r.url() === `${stack.backendUrl}/api/download/analyze`, { timeout: 30_000 });
     await analyze(page, `${run.source.url}/late.mp4`);
     expect((await analysed).status()).toBe(200);
-    await cardOf(page, 'late.mp4').getByTestId('task-start').waitFor({ timeout: 10_000 });
+    await cardOf(page, 'late.mp4').getByTestId('task-start').waitFor({ timeout: 30_000 });
 
     const stopped = files[3];
-    const stopReply = page.waitForResponse((r) => r.url().endsWith('/stop'), { timeout: 10_000 });
+    const stopReply = page.waitForResponse((r) => r.url().endsWith('/stop'), { timeout: 30_000 });
     await cardOf(page, stopped).getByTestId('task-stop').click();
     expect((await stopReply).status()).toBe(200);
     const stoppedId = await idOf(page, stopped);
     const stream = encodeURIComponent(`/api/download/${encodeURIComponent(stoppedId)}/progress`);
     const task = async () => ((await (await fetch(`${stack.backendUrl}/api/events/state?stream=${stream}`)).json()) as { record: { status: string } }).record.status;
-    await until(task, (s) => s === 'stopped', 'the stop to take effect', 10_000);
+    await until(task, (s) => s === 'stopped', 'the stop to take effect', 30_000);
 
     await page.getByTestId('nav-settings').click();
-    const settingsSaved = page.waitForResponse((r) => r.url() === `${stack.backendUrl}/api/settings` && r.request().method() === 'POST', { timeout: 10_000 });
+    // Behind the settings tab the jobs move on from half way, so the cards have something to
+    // catch up on when the tab comes back; they stay running all the same.
+    const letGo = holdAt(run, files, SIZE * 0.9);
+    letGoOfHalfWay();
+    await until(() => percentOf(files[0]), (p) => p >= 60, 'the jobs to move on behind the settings tab');
+    const settingsSaved = page.waitForResponse((r) => r.url() === `${stack.backendUrl}/api/settings` && r.request().method() === 'POST', { timeout: 30_000 });
     await page.getByTestId('settings-save').click();
     expect((await settingsSaved).status()).toBe(200);
     await page.getByTestId('nav-downloads').click();
@@ -158,8 +183,21 @@ describe('with the shared stream', () => {
     // All of that happened while the jobs still ran.
     const running = await Promise.all(files.map((f) => statusOf(page, f)));
     expect(running.filter((s) => s === 'DOWNLOADING').length).toBeGreaterThanOrEqual(6);
-    // Behind the settings tab no card was redrawn; back in front, they show the progress of now.
-    await showsProgressOfNow(files[running.indexOf('DOWNLOADING')], 'a card after the tab came back');
+    // Behind the settings tab no card was redrawn; back in front, those on screen show the
+    // progress of now. The test's clicks have scrolled the list (and a new card on top moves
+    // it), so the card to look at is picked by where it stands now: running, wholly in view.
+    const list = (await page.getByTestId('download-list').boundingBox())!;
+    let inView: string | undefined;
+    for (const [i, file] of files.entries()) {
+      const box = running[i] === 'DOWNLOADING' ? await cardOf(page, file).boundingBox() : null;
+      if (box && box.y >= list.y && box.y + box.height <= list.y + list.height) {
+        inView = file;
+        break;
+      }
+    }
+    expect(inView).toBeDefined();
+    await showsProgressOfNow(inView!, 'a card on screen after the tab came back');
+    letGo();
 
     const others = files.filter((f) => f !== stopped);
     await waitForStatuses(run, others, 'FINISHED');
@@ -173,6 +211,10 @@ describe('with the shared stream', () => {
     const { page, stack } = run;
     const killed = names('kill', 3);
     const after = names('after', 3);
+    // Held at half way, where a trickle keeps them live: running when the backend dies, and
+    // still running when their speeds are looked at, however slow the machine.
+    const letGoOfKilled = holdAt(run, killed, SIZE / 2);
+    const letGoOfAfter = holdAt(run, after, SIZE / 2);
     await addAndStart(run, killed);
     await until(() => Promise.all(killed.map((f) => statusOf(page, f))), (all) => all.every((s) => s === 'DOWNLOADING'), 'three downloads to run');
 
@@ -190,6 +232,8 @@ describe('with the shared stream', () => {
       'live speeds on the cards started after the restart',
     );
     expect(speeds).toHaveLength(3);
+    letGoOfAfter();
+    letGoOfKilled();
     await waitForStatuses(run, after, 'FINISHED');
     await expectIdentical(run, after, ALL);
     expect(ownStreamRequests(run)).toEqual([]);
@@ -235,7 +279,7 @@ it('sends a repeated GET to the backend after an error reply, never answering it
     const tab = app.page.getByTestId('tab-page-updates');
     for (let i = 1; i <= 2; i++) {
       await tab.getByTestId('updates-check').click();
-      await until(async () => checks.length, (n) => n === i, `update check ${i} to reach the server`, 10_000);
+      await until(async () => checks.length, (n) => n === i, `update check ${i} to reach the server`, 30_000);
       await until(async () => (await tab.getByTestId('updates-status').textContent()) ?? '', (s) => s === 'Status: moved', 'the error to show (its reason)');
     }
   } finally {

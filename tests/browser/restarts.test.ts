@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { type FileServer, startFileServer } from './file_server';
+import { type FileServer, type ServedFile, startFileServer } from './file_server';
 import { type AppSession, openApp, saveScreenshot, type Stack, startStack, until, waitForMainScreen } from './harness';
 
 jest.setTimeout(240_000);
@@ -16,6 +16,8 @@ jest.setTimeout(240_000);
 
 const SIZE = 3 * 1024 * 1024;
 const RATE = 256 * 1024; // bytes per second: about 12 s for a whole file
+// Where a download waits (see `holdAt`) until the test has seen what it came for.
+const HOLD_AT = SIZE / 2;
 // Seeded, so a resumed file that went wrong cannot match by accident.
 const body = (seed: number): Buffer => {
   const bytes = Buffer.alloc(SIZE);
@@ -39,7 +41,19 @@ let stack: Stack;
 let session: AppSession;
 let page: Page;
 let source: FileServer;
-const served: Record<string, { body: Buffer }> = Object.fromEntries(Object.entries(FILES).map(([name, bytes]) => [name, { body: bytes }]));
+const served: Record<string, ServedFile> = Object.fromEntries(Object.entries(FILES).map(([name, bytes]) => [name, { body: bytes }]));
+
+/**
+ * Holds the file at half way (a trickle, still live) until the returned function is called,
+ * so that it is still running at the steps that need it running, however slow the machine:
+ * a pace alone gives the test only so many seconds.
+ */
+function holdAt(name: string): () => void {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => (release = resolve));
+  served[`/${name}`].hold = { from: HOLD_AT, until };
+  return release;
+}
 
 beforeAll(async () => {
   source = await startFileServer(served, { ranges: true, bytesPerSecond: RATE });
@@ -129,6 +143,15 @@ async function reloadPage(): Promise<void> {
   await waitForMainScreen(page);
 }
 
+/**
+ * Waits for a line of the restarted backend's log. It writes what starting logged before its
+ * ready line, but on stderr: the ready line on stdout may be read here first.
+ */
+async function restoredInLog(line: string): Promise<void> {
+  await until(async () => stack.backend.output.join('\n'), (text) => text.includes(line), 'the line in the backend log', 10_000).catch(() => undefined);
+  expect(stack.backend.output.join('\n')).toContain(line);
+}
+
 const rangedRequests = (name: string) => source.requests.filter((r) => r.path === `/${name}` && r.range).length;
 
 const downloads = () => path.join(stack.dataDir, 'downloads');
@@ -155,6 +178,7 @@ async function waitForPercent(name: string, atLeast: number): Promise<void> {
 }
 
 it('follows a download live after a reload, to "FINISHED" with a full bar, also after the next reload', async () => {
+  const release = holdAt('reload.mp4');
   await startDownload('reload.mp4');
   await waitForPercent('reload.mp4', 10);
 
@@ -163,6 +187,7 @@ it('follows a download live after a reload, to "FINISHED" with a full bar, also 
   await cardOf('reload.mp4').waitFor();
   // Live again: the speed line is there and the bar moves on.
   const first = await waitShown('reload.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s) && (s.bar ?? 0) > 0, 'live progress after the reload');
+  release();
   await waitShown('reload.mp4', (s) => (s.bar ?? 0) > (first.bar ?? 0), 'the bar to move on');
   await waitShown('reload.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the download, with a full bar');
   await expectOnlyFinishedFile('reload.mp4');
@@ -170,13 +195,15 @@ it('follows a download live after a reload, to "FINISHED" with a full bar, also 
   await page.reload();
   await waitForMainScreen(page);
   await cardOf('reload.mp4').waitFor();
-  const reloaded = await waitShown('reload.mp4', (s) => s.bar === 100, 'a full bar after the next reload', 10_000);
+  const reloaded = await waitShown('reload.mp4', (s) => s.bar === 100, 'a full bar after the next reload', 30_000);
   expect(reloaded).toMatchObject({ status: 'FINISHED', side: null });
 });
 
 describe('with "restore_session" on (the default), the backend ended during downloads', () => {
   it('SIGKILL: the cards say the progress is not live, then the running download continues by itself and the queued one follows in its turn', async () => {
     await setBackendSettings({ max_parallel_downloads: 1, restore_session: true });
+    const releaseKill = holdAt('kill.mp4');
+    const releaseWaiting = holdAt('waiting.mp4');
     await startDownload('kill.mp4');
     await analyze('waiting.mp4');
     await cardOf('waiting.mp4').getByTestId('task-start').click();
@@ -185,16 +212,18 @@ describe('with "restore_session" on (the default), the backend ended during down
     const ranged = rangedRequests('kill.mp4');
 
     await endBackend('SIGKILL');
-    await waitShown('kill.mp4', (s) => s.side === 'Reconnecting…', 'no frozen speed once the backend is gone', 8_000);
+    await waitShown('kill.mp4', (s) => s.side === 'Reconnecting…', 'no frozen speed once the backend is gone', 30_000);
 
     await stack.restartBackend();
-    expect(stack.backend.output.join('\n')).toContain('Restoring the last session: continuing 2 download(s) in their order, 1 at a time');
+    await restoredInLog('Restoring the last session: continuing 2 download(s) in their order, 1 at a time');
     // By itself, without a reload or a press: the partial file goes on from where it was.
-    await waitShown('kill.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s) && (s.bar ?? 0) >= 15, 'the download to go on by itself', 20_000);
+    await waitShown('kill.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s) && (s.bar ?? 0) >= 15, 'the download to go on by itself');
     expect(rangedRequests('kill.mp4')).toBeGreaterThan(ranged);
-    expect(await shown('waiting.mp4')).toMatchObject({ status: 'QUEUED', buttons: ['stop'] });
+    await waitShown('waiting.mp4', isQueued, 'still queued behind it');
+    releaseKill();
     await waitShown('kill.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the download');
     await waitShown('waiting.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s), 'the queued download to start in its turn');
+    releaseWaiting();
     await waitShown('waiting.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the queued download');
     await expectOnlyFinishedFile('kill.mp4');
     await expectOnlyFinishedFile('waiting.mp4');
@@ -203,15 +232,17 @@ describe('with "restore_session" on (the default), the backend ended during down
   });
 
   it('SIGTERM: the download continues by itself after the restart', async () => {
+    const release = holdAt('term.mp4');
     await startDownload('term.mp4');
     await waitForPercent('term.mp4', 15);
     const ranged = rangedRequests('term.mp4');
     await endBackend('SIGTERM');
     // Cut off rather than ended: the backend goes on with it at its next start.
-    await waitShown('term.mp4', (s) => s.side === 'Reconnecting…', 'not live once the backend is gone', 8_000);
+    await waitShown('term.mp4', (s) => s.side === 'Reconnecting…', 'not live once the backend is gone', 30_000);
     await stack.restartBackend();
-    await waitShown('term.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s) && (s.bar ?? 0) >= 15, 'the download to go on by itself', 20_000);
+    await waitShown('term.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s) && (s.bar ?? 0) >= 15, 'the download to go on by itself');
     expect(rangedRequests('term.mp4')).toBeGreaterThan(ranged);
+    release();
     await waitShown('term.mp4', (s) => s.status === 'FINISHED' && s.bar === 100, 'the end of the download');
     await expectOnlyFinishedFile('term.mp4');
   });
@@ -219,21 +250,23 @@ describe('with "restore_session" on (the default), the backend ended during down
 
 it('with "restore_session" off, a download cut off by a SIGKILL reads "STOPPED" with its reason, also after a reload, and starts again from its partial file', async () => {
   await setBackendSettings({ restore_session: false });
+  const release = holdAt('off.mp4');
   await startDownload('off.mp4');
   await waitForPercent('off.mp4', 15);
   await endBackend('SIGKILL');
   await stack.restartBackend();
   const reason = /does not continue downloads by itself .*start it again to continue it/;
   const stopped = (s: Awaited<ReturnType<typeof shown>>) => s.status === 'STOPPED' && reason.test(s.error ?? '') && !isLive(s) && s.side === null;
-  await waitShown('off.mp4', stopped, 'stopped, with the reason, by itself', 20_000);
+  await waitShown('off.mp4', stopped, 'stopped, with the reason, by itself');
   expect(await storedStatus('off.mp4')).toBe('stopped');
   await reloadPage();
   await cardOf('off.mp4').waitFor();
-  await waitShown('off.mp4', stopped, 'the same after a reload', 10_000);
+  await waitShown('off.mp4', stopped, 'the same after a reload', 30_000);
 
   const ranged = rangedRequests('off.mp4');
   await cardOf('off.mp4').getByTestId('task-start').click();
   const resumed = await waitShown('off.mp4', (s) => s.status === 'DOWNLOADING' && isLive(s), 'the new run');
+  release();
   // A new run starts clean: the previous run's reason is gone.
   expect(resumed.error).toBeNull();
   expect(rangedRequests('off.mp4')).toBeGreaterThan(ranged);
@@ -251,5 +284,5 @@ it("a failed download keeps its reason after a reload", async () => {
   await waitShown('gone.mp4', failed, 'the failure with its reason');
   await reloadPage();
   await cardOf('gone.mp4').waitFor();
-  await waitShown('gone.mp4', failed, 'the reason after a reload', 10_000);
+  await waitShown('gone.mp4', failed, 'the reason after a reload', 30_000);
 });

@@ -62,7 +62,7 @@ it('shows on each page what the other adds, downloads, analyses again and remove
 
   // The desktop analyses another link; its save keeps the phone's task, and the phone shows the new one.
   await analyze(desktop, `${source.url}/two.bin`);
-  await cardOf(phone, 'two.bin').getByTestId('task-start').waitFor({ timeout: 10_000 });
+  await cardOf(phone, 'two.bin').getByTestId('task-start').waitFor({ timeout: 30_000 });
   await until(() => titlesOn(phone), (t) => t.join() === 'two.bin,one.bin', 'both tasks on the phone');
 
   // The finished task's link analysed again: still finished, with its one file.

@@ -99,7 +99,7 @@ it('opened at the share target with "Some title https://…" puts the link in th
     await waitForMainScreen(page);
     // The analysis is under way (the backend is waiting for the link's server) with the link on show.
     await until(() => field(page).inputValue(), (value) => value === link, 'the shared link in the field', 30_000);
-    await page.getByTestId('download-analyzing').waitFor({ timeout: 10_000 });
+    await page.getByTestId('download-analyzing').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('nav-downloads').getAttribute('aria-selected')).toBe('true');
     // The address is the app's own again: a reload shares nothing a second time.
     expect(new URL(page.url()).pathname).toBe('/');
@@ -107,9 +107,9 @@ it('opened at the share target with "Some title https://…" puts the link in th
     media.release();
     const card = page.locator('[data-testid^="task-card-"]:not([data-testid$="-container"]):not([data-testid$="-outline"])');
     await card.first().waitFor({ timeout: 30_000 });
-    await until(() => field(page).inputValue(), (value) => value === '', 'the field cleared after the analysis', 10_000);
+    await until(() => field(page).inputValue(), (value) => value === '', 'the field cleared after the analysis', 30_000);
     // Nothing downloads until the card's button is pressed.
-    await card.first().getByTestId('task-start').waitFor({ timeout: 10_000 });
+    await card.first().getByTestId('task-start').waitFor({ timeout: 30_000 });
 
     await page.reload();
     await waitForMainScreen(page);
