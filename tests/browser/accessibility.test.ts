@@ -94,6 +94,9 @@ it('works with the keyboard alone: Enter analyses, the navigation is a few press
   const presses = await tabUntil(page, (f) => f.role === 'tab', 10);
   expect(presses).toBeLessThanOrEqual(10);
   expect(await focused(page)).toMatchObject({ label: 'Downloads' });
+  // The pages and the bar are the landmarks a screen reader jumps between.
+  expect(await page.getByRole('main').count()).toBe(1);
+  expect(await page.getByRole('navigation', { name: 'Pages' }).getByRole('tab').count()).toBe(6);
 
   // Arrow keys select along the bar, wrapping, and the focus moves with the selection.
   await page.keyboard.press('ArrowRight');

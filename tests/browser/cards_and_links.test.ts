@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { type FileServer, startFileServer } from './file_server';
 import { type AppSession, openApp, saveScreenshot, type Stack, startStack, until, waitForMainScreen } from './harness';
+import { readingProblems } from './readable';
 
 jest.setTimeout(180_000);
 
@@ -90,6 +91,8 @@ it('says how far a download got, asks before a removal deletes its partial file,
   const amount = await until(() => textOf(card, 'task-amount'), (t) => /^\d+% · [\d.]+ (KB|MB) of 2\.0 MB$/.test(t ?? ''), 'the amount', 30_000);
   expect(amount).toMatch(/of 2\.0 MB/);
   expect(await textOf(card, 'task-speed')).not.toMatch(/^0 B\/s/);
+  // On this narrow phone every line of the running card reads whole, at 4.5:1.
+  expect(await readingProblems(page, card)).toEqual([]);
   await saveScreenshot(page, 'cards-downloading');
 
   await card.getByLabel('Stop').click();

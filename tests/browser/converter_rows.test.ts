@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { type AppSession, openApp, saveScreenshot, type Stack, startStack, until, waitForMainScreen } from './harness';
+import { readingProblems, seriousViolations } from './readable';
 
 const run = promisify(execFile);
 
@@ -95,6 +96,10 @@ it('converts each row to its own format, and removes the uploaded copies with th
   const rowFormat = page.getByTestId(`converter-row-format:${one}`);
   const mkv = page.getByTestId(`converter-row-format:${one}-MKV`);
   await rowFormat.click();
+  // The row's format dialog reads at 4.5:1 and breaks no serious or critical axe rule.
+  const formats = page.getByTestId(`converter-row-formats:${one}`);
+  await mkv.waitFor();
+  expect([...(await readingProblems(page, formats)), ...(await seriousViolations(page))]).toEqual([]);
   await mkv.click();
   await page.getByTestId(`converter-target:${one}`).filter({ hasText: `To: MKV -> ${uploads}` }).waitFor();
   await expect(page.getByTestId(`converter-target:${two}`).textContent()).resolves.toBe(`To: MP3 -> ${uploads}`);

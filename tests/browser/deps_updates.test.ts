@@ -69,6 +69,7 @@ it('runs the dependency check from its tab to completion', async () => {
   expect(await bar.getAttribute('aria-valuenow')).toBe('100');
   // The yt-dlp found here (Debian's) is dated; one from more than a year ago is named as old, with how to update it.
   const ytdlp = /yt-dlp (\d{4})\.(\d{2})\.(\d{2})/.exec(final.now);
+  expect(ytdlp).not.toBeNull();
   if (ytdlp && Date.now() - Date.UTC(Number(ytdlp[1]), Number(ytdlp[2]) - 1, Number(ytdlp[3])) > 366 * 86_400_000) {
     expect(final.now).toContain(`yt-dlp ${ytdlp[1]}.${ytdlp[2]}.${ytdlp[3]} is old`);
     expect(final.now).toContain('pip install -U yt-dlp');

@@ -174,11 +174,27 @@ it("edits the backend's own settings, shows a folder the backend refuses under i
   expect(refusal).toMatch(/^The download folder "\/etc\/hostname\/sub" cannot be made: /);
   expect(await backendSettings()).toMatchObject({ download_folder: '', max_parallel_downloads: 3, restore_session: true });
 
-  // A usable folder saves with the other edits; a text that is not a number is refused here, before any request.
+  // A usable folder saves with the other edits, one of every member the backend keeps; a text
+  // that is not a number is refused here, before any request.
+  const cookies = `${stack.dataDir}/cookies.txt`;
+  const { auto_download_deps: autoDeps, auto_check_updates: autoUpdates } = await backendSettings();
   await input('settings-download-folder').fill(stack.dataDir);
+  await input('settings-cookies-path').fill(cookies);
+  await tab.getByTestId('settings-cookie-source').click();
+  await page.getByTestId('settings-cookie-source-Firefox').click();
+  await tab.getByTestId('settings-cookie-source').getByText('Firefox').waitFor();
+  await tab.getByTestId('settings-auto-deps').getByRole('switch').click();
+  await tab.getByTestId('settings-auto-updates').getByRole('switch').click();
   await settings.save.click();
   await until(backendSettings, (s) => s.download_folder === stack.dataDir, 'the saved folder');
-  expect(await backendSettings()).toMatchObject({ max_parallel_downloads: 5, restore_session: false });
+  expect(await backendSettings()).toMatchObject({
+    max_parallel_downloads: 5,
+    restore_session: false,
+    cookie_source: 'Firefox',
+    cookies_path: cookies,
+    auto_download_deps: !autoDeps,
+    auto_check_updates: !autoUpdates,
+  });
   expect(await page.evaluate(() => localStorage.getItem('kova.backendUrl'))).toBe(stack.backendUrl);
   expect(await settings.address.inputValue()).toBe(stack.backendUrl);
 

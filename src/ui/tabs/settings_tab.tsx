@@ -22,6 +22,7 @@ export function SettingsTab() {
   const systemScheme = useColorScheme();
   // Headers sit on the page background, not on a surface.
   const onPage = { color: theme.colors.onBackground };
+  const { detailText } = useKovaColours();
 
   // Set by a save that refused the address; from then on the field's text is checked as it
   // is typed, so the message goes away as soon as the address is usable.
@@ -114,20 +115,22 @@ export function SettingsTab() {
         />
         <View style={styles.gap} />
         <Text style={[styles.header, onPage]}>Cookies</Text>
-        <List.Item
-          title="Cookies from browser"
-          description="Sites that need a login use the cookies of this browser on the backend's machine"
-          testID="settings-cookie-source-row"
-          right={() => (
-            <ChoiceMenu
-              label="Cookies from browser"
-              value={settings.cookieSource}
-              choices={cookieChoices(settings.cookieSource)}
-              testID="settings-cookie-source"
-              onChoose={(source) => change('cookie_source', (s) => (s.cookieSource = source))}
-            />
-          )}
-        />
+        {/* A plain row, as for the download defaults: the web marks a list item without an action of its own disabled, menu and all. */}
+        <View style={styles.choiceRow} testID="settings-cookie-source-row">
+          <View style={styles.choiceText}>
+            <Text style={styles.choiceTitle}>Cookies from browser</Text>
+            <Text variant="bodySmall" style={{ color: detailText }}>
+              Sites that need a login use the cookies of this browser on the backend's machine
+            </Text>
+          </View>
+          <ChoiceMenu
+            label="Cookies from browser"
+            value={settings.cookieSource}
+            choices={cookieChoices(settings.cookieSource)}
+            testID="settings-cookie-source"
+            onChoose={(source) => change('cookie_source', (s) => (s.cookieSource = source))}
+          />
+        </View>
         <SettingField
           label="Cookie file"
           value={settings.cookiesPath}
@@ -343,6 +346,7 @@ const styles = StyleSheet.create({
   gap: { height: 20 },
   choiceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 16, paddingVertical: 4 },
   choiceTitle: { fontSize: 16 },
+  choiceText: { flexShrink: 1, paddingRight: 8 },
   field: { marginTop: 8 },
   connection: { marginTop: 8, alignItems: 'flex-start' },
 });
