@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { SilentListener } from '../../src/core/testing/silent_listener';
 import { type AppSession, closeAfterTest, openApp, type Stack, startStack, until, waitForMainScreen } from './harness';
+import { readingProblems } from './readable';
 
 jest.setTimeout(120_000);
 
@@ -143,6 +144,9 @@ it('shows a banner naming the backend while it is away, which goes by itself onc
   await page.getByTestId('updates-check').click();
   const banner = await until(() => textOf(page, 'backend-banner-text'), (t) => t !== null, 'the banner', 30_000);
   expect(banner).toMatch(new RegExp(`^Cannot reach the backend at ${origin()}( \\(.+\\))?$`));
+  // In words: no platform jargon in brackets, and readable on its own colour.
+  expect(banner).not.toMatch(/Failed to fetch|NetworkError|TypeError/);
+  expect(await readingProblems(page, page.getByTestId('backend-banner'))).toEqual([]);
   await until(() => textOf(page, 'updates-status'), (t) => t?.startsWith(`Status: Cannot reach the backend at ${origin()}`) ?? false, 'the update status');
 
   // "Settings" opens the settings tab; "Retry" while the backend is still away keeps the banner.
