@@ -155,6 +155,12 @@ describe('task map', () => {
     }
     expect((await posted).status).toBe(200);
     expect(answeredMeanwhile).toBeGreaterThan(1);
+    // A reader that leaves after the first bytes ends only its own answer.
+    const leaving = new AbortController();
+    const reader = (await fetch(`${backend.url}/api/download/tasks`, { signal: leaving.signal })).body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    leaving.abort();
+    expect((await call(backend.url, 'GET', '/api/settings')).status).toBe(200);
     // Compared as booleans: a failing toBe would print 26 MB twice.
     expect((await (await fetch(`${backend.url}/api/download/tasks`)).text()) === text).toBe(true);
     expect(readFileSync(path.join(own.dir, 'tasks.json'), 'utf8') === text).toBe(true);
