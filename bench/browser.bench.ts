@@ -25,14 +25,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { jsonObject, stringifyJson } from '../src/protocol/json';
 import { DownloadTask } from '../src/models/download_task';
-import { serveStatic } from '../scripts/static_server';
-import { buildWeb } from '../scripts/build_web';
-import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
-import { startBackend } from '../tests/browser/harness';
+import { median, phoneContext, runBench, startWebBench } from './web_bench';
 
 const TASKS = 1_000;
 const STREAMS = 10;
@@ -197,8 +194,6 @@ const SPLASH_PAINT_PROBE = `
   })();
 `;
 
-const SEED_BACKEND = (backendUrl: string) => `localStorage.setItem('kova.backendUrl', ${JSON.stringify(backendUrl)});`;
-
 async function longTasksOver(page: Page, ms: number): Promise<number[]> {
   await page.evaluate('window.__longTasks = []');
   await page.waitForTimeout(ms);
@@ -221,13 +216,12 @@ async function bundleSizes(dir: string): Promise<{ raw: number; gzip: number }> 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 async function main(): Promise<number> {
-  const dist = await buildWeb({ outDir: 'dist-test', publicEnv: { EXPO_PUBLIC_KOVA_TEST_HOOKS: '1' } });
-  const web = await serveStatic(dist);
+  const bench = await startWebBench();
+  const { dist, web, browser } = bench;
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-bench-'));
-  const backend = await startBackend({ dataDir, allowOrigins: [web.url] });
+  const backend = await bench.backend(dataDir);
   const streamed = new Set(Array.from({ length: STREAMS }, (_, k) => taskId(TASKS - 1 - k)));
   const proxy = await startProxy(backend.url, streamed, await selfSignedCertificate(dataDir));
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   let failed = false;
   try {
     const seeded = await fetch(`${backend.url}/api/download/tasks`, {
@@ -239,8 +233,7 @@ async function main(): Promise<number> {
 
     // 2. First paint: the one-line page, then the app, each in a fresh context.
     const paintOf = async (url: string, probe: boolean): Promise<number> => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ignoreHTTPSErrors: true });
-      await context.addInitScript(SEED_BACKEND(proxy.url));
+      const context = await phoneContext(browser, proxy.url, { ignoreHTTPSErrors: true });
       if (probe) await context.addInitScript(SPLASH_PAINT_PROBE);
       const page = await context.newPage();
       await page.goto(url);
@@ -260,7 +253,6 @@ async function main(): Promise<number> {
       blank.push(await paintOf(`${proxy.url}/__blank.html`, false));
       splash.push(await paintOf(web.url, true));
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const splashMs = median(splash);
     const blankMs = median(blank);
     console.log(
@@ -268,8 +260,7 @@ async function main(): Promise<number> {
     );
 
     // 1. Main-thread load with the task list on show.
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ignoreHTTPSErrors: true });
-    await context.addInitScript(SEED_BACKEND(proxy.url));
+    const context = await phoneContext(browser, proxy.url, { ignoreHTTPSErrors: true });
     await context.addInitScript(LONG_TASK_PROBE);
     const page = await context.newPage();
     await page.goto(web.url);
@@ -319,19 +310,11 @@ async function main(): Promise<number> {
       failed = true;
     }
   } finally {
-    await browser.close();
     await proxy.close();
-    await backend.stop();
-    await web.close();
+    await bench.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
   return failed ? 1 : 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -13,13 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { chromium } from 'playwright-core';
-
-import { buildWeb } from '../scripts/build_web';
-import { serveStatic } from '../scripts/static_server';
-import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
 import { startFileServer } from '../tests/browser/file_server';
-import { startBackend } from '../tests/browser/harness';
+import { phoneContext, reportAgainstCurl, runBench, startWebBench, timed, variedBlock } from './web_bench';
 
 const SIZE = 512 * 1024 * 1024;
 const RATIO_TARGET = 0.8;
@@ -29,25 +24,16 @@ const TASK = 'bench-file';
 const run = promisify(execFile);
 
 function body(): Buffer {
-  // Varied bytes, so nothing on the way could shortcut a run of zeros.
-  const block = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
+  const block = variedBlock();
   return Buffer.concat(Array.from({ length: SIZE / block.length }, () => block));
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
 async function main(): Promise<number> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-save-bench-'));
   const source = await startFileServer({ '/big.mp4': { body: body(), contentType: 'video/mp4' } });
-  const dist = await buildWeb({ outDir: 'dist-test', publicEnv: { EXPO_PUBLIC_KOVA_TEST_HOOKS: '1' } });
-  const web = await serveStatic(dist);
-  const backend = await startBackend({ dataDir: path.join(tmp, 'data'), allowOrigins: [web.url] });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const bench = await startWebBench();
+  const { web, browser } = bench;
+  const backend = await bench.backend(path.join(tmp, 'data'));
   try {
     const api = (p: string, init?: RequestInit) => fetch(`${backend.url}${p}`, init);
     const started = await api(`/api/download/${TASK}/start`, {
@@ -71,8 +57,7 @@ async function main(): Promise<number> {
       await fs.rm(out);
     }
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
-    await context.addInitScript(`localStorage.setItem('kova.backendUrl', ${JSON.stringify(backend.url)});`);
+    const context = await phoneContext(browser, backend.url, { acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(web.url);
     const save = page.getByTestId('task-file-save');
@@ -92,25 +77,14 @@ async function main(): Promise<number> {
 
     const app = Math.min(...appTimes);
     const curl = Math.min(...curlTimes);
-    const mbps = (seconds: number) => (SIZE / 1024 / 1024 / seconds).toFixed(0);
-    const ratio = curl / app;
-    console.log(`saving a finished 512 MB file: web app ${app.toFixed(2)} s (${mbps(app)} MB/s), curl ${curl.toFixed(2)} s (${mbps(curl)} MB/s)`);
-    console.log(`  throughput ratio app/curl ${ratio.toFixed(2)}, target at least ${RATIO_TARGET}`);
+    const ratio = reportAgainstCurl('saving a finished 512 MB file', SIZE, app, curl, RATIO_TARGET);
     if (ratio < RATIO_TARGET) console.error('file save benchmark: target missed');
     return ratio >= RATIO_TARGET ? 0 : 1;
   } finally {
-    await browser.close();
-    await backend.stop();
-    await web.close();
+    await bench.close();
     await source.close();
     await fs.rm(tmp, { recursive: true, force: true });
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

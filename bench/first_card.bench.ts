@@ -14,40 +14,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { jsonObject, stringifyJson } from '../src/protocol/json';
-import { DownloadTask } from '../src/models/download_task';
-import { serveStatic } from '../scripts/static_server';
-import { buildWeb } from '../scripts/build_web';
-import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
-import { type Backend, startBackend } from '../tests/browser/harness';
+import type { Backend } from '../tests/browser/harness';
+import { historyTaskMap } from './task_maps';
+import { median, phoneContext, runBench, startWebBench } from './web_bench';
 
 const SMALL = 1_000;
 const LARGE = 50_000;
 const ROUNDS = 5;
 const RATIO_TARGET = 2;
-
-// What a long history holds: mostly finished downloads, some never started, some failed.
-const STATUSES = ['finished', 'finished', 'finished', 'idle', 'error', 'stopped'];
-
-/** The task map as the app saves it: a member per task, in insertion order. */
-function taskFile(count: number): string {
-  const map = jsonObject();
-  for (let i = 0; i < count; i++) {
-    const id = `v${String(i).padStart(6, '0')}`;
-    const task = new DownloadTask({
-      id,
-      title: `Video ${i}: a talk recorded at the meeting`,
-      url: `https://www.youtube.com/watch?v=${id}`,
-      duration: 60 + (i % 3600),
-      status: STATUSES[i % STATUSES.length],
-      filepath: i % STATUSES.length < 3 ? `/home/user/Downloads/Video ${i}.mp4` : undefined,
-    });
-    map.set(id, task.toJson());
-  }
-  return stringifyJson(map);
-}
 
 /** Notes the first frame with a task card on screen, and the heap then. */
 const FIRST_CARD_PROBE = `
@@ -64,30 +38,25 @@ const FIRST_CARD_PROBE = `
   })();
 `;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<number> {
-  const dist = await buildWeb({ outDir: 'dist-test', publicEnv: { EXPO_PUBLIC_KOVA_TEST_HOOKS: '1' } });
-  const web = await serveStatic(dist);
+  const bench = await startWebBench();
+  const { web, browser } = bench;
   const dirs: string[] = [];
-  const backends: Backend[] = [];
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const setups: { count: number; backend: Backend; bytes: number }[] = [];
     for (const count of [SMALL, LARGE]) {
       const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-bench-cards-'));
       dirs.push(dataDir);
-      const text = taskFile(count);
+      const text = historyTaskMap(count);
       await fs.writeFile(path.join(dataDir, 'tasks.json'), text);
-      const backend = await startBackend({ dataDir, allowOrigins: [web.url] });
-      backends.push(backend);
+      const backend = await bench.backend(dataDir);
       setups.push({ count, backend, bytes: Buffer.byteLength(text) });
     }
 
     const firstCard = async (backendUrl: string): Promise<{ ms: number; heap: number }> => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.addInitScript(`localStorage.setItem('kova.backendUrl', ${JSON.stringify(backendUrl)});`);
+      const context = await phoneContext(browser, backendUrl);
       await context.addInitScript(FIRST_CARD_PROBE);
       const page = await context.newPage();
       await page.goto(web.url);
@@ -122,17 +91,9 @@ async function main(): Promise<number> {
     }
     return 0;
   } finally {
-    await browser.close();
-    for (const backend of backends) await backend.stop();
-    await web.close();
+    await bench.close();
     for (const dir of dirs) await fs.rm(dir, { recursive: true, force: true });
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

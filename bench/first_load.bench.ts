@@ -14,12 +14,11 @@ import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { buildWeb } from '../scripts/build_web';
 import { serveStatic } from '../scripts/static_server';
-import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
-import { startBackend } from '../tests/browser/harness';
+import { median, runBench, startWebBench } from './web_bench';
 
 // The splash screen's pause after the dependency check (SPLASH_PAUSE_MS in src/ui/splash_screen.tsx).
 const SPLASH_PAUSE_MS = 1000;
@@ -91,18 +90,17 @@ async function load(browser: Browser, url: string, backendUrl: string, app: bool
   return results;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 async function main(): Promise<number> {
-  const dist = await buildWeb({ outDir: 'dist-check' });
-  const web = await serveStatic(dist);
+  // The user's build, without the test hooks.
+  const bench = await startWebBench(await buildWeb({ outDir: 'dist-check' }));
+  const { web, browser } = bench;
   const bareDir = mkdtempSync(path.join(os.tmpdir(), 'kova-bare-'));
   await fs.writeFile(path.join(bareDir, 'index.html'), '<!doctype html><html><body><p>KOVA</p></body></html>');
   const bare = await serveStatic(bareDir);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kova-bench-load-'));
-  const backend = await startBackend({ dataDir, allowOrigins: [web.url] });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const backend = await bench.backend(dataDir);
   let failed = false;
   try {
     const firsts: Load[] = [];
@@ -129,9 +127,7 @@ async function main(): Promise<number> {
       failed = true;
     }
   } finally {
-    await browser.close();
-    await backend.stop();
-    await web.close();
+    await bench.close();
     await bare.close();
     await fs.rm(dataDir, { recursive: true, force: true });
     await fs.rm(bareDir, { recursive: true, force: true });
@@ -139,10 +135,4 @@ async function main(): Promise<number> {
   return failed ? 1 : 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -4,9 +4,10 @@
  * engine's JSON.parse, and the task map read up to its first card (the whole stored map
  * parsed by the order-keeping reader, each member made a task) against JSON.parse of it.
  */
-import { jsonObject, type JsonValue, parseJson, stringifyJson } from '../src/protocol/json';
+import { type JsonValue, parseJson } from '../src/protocol/json';
 import { DownloadTask } from '../src/models/download_task';
 import { createRecordReader } from '../src/core/streams/record_reader';
+import { historyTaskMap } from './task_maps';
 
 const out: (line: string) => void = (globalThis as { print?: (line: string) => void }).print ?? ((line) => console.log(line));
 const engine = (globalThis as { HermesInternal?: unknown }).HermesInternal ? 'Hermes' : 'V8';
@@ -46,24 +47,6 @@ const runParse = (): void => {
   for (const text of payloads) sink += (JSON.parse(text) as { eta: number }).eta;
 };
 
-const STATUSES = ['finished', 'finished', 'finished', 'idle', 'error', 'stopped'];
-function taskMap(count: number): string {
-  const map = jsonObject();
-  for (let i = 0; i < count; i++) {
-    const id = `v${String(i).padStart(6, '0')}`;
-    const task = new DownloadTask({
-      id,
-      title: `Video ${i}: a talk recorded at the meeting`,
-      url: `https://www.youtube.com/watch?v=${id}`,
-      duration: 60 + (i % 3600),
-      status: STATUSES[i % STATUSES.length],
-      filepath: i % STATUSES.length < 3 ? `/home/user/Downloads/Video ${i}.mp4` : undefined,
-    });
-    map.set(id, task.toJson());
-  }
-  return stringifyJson(map);
-}
-
 /** Milliseconds per run: the median of `rounds`, after two runs of warm-up. */
 function time(run: () => void, rounds: number): number {
   run();
@@ -85,7 +68,7 @@ out(
 );
 
 for (const count of [1_000, 50_000]) {
-  const text = taskMap(count);
+  const text = historyTaskMap(count);
   let first: DownloadTask | null = null;
   const loadMs = time(() => {
     const map = parseJson(text) as Map<string, JsonValue>;

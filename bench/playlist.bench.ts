@@ -14,13 +14,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { serveStatic } from '../scripts/static_server';
-import { buildWeb } from '../scripts/build_web';
-import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
 import { type FileServer, type ServedFile, startFileServer } from '../tests/browser/file_server';
-import { startBackend } from '../tests/browser/harness';
+import { median, phoneContext, runBench, startWebBench } from './web_bench';
 
 const LONG = 1_000;
 const ROUNDS = 5;
@@ -51,19 +46,17 @@ const FIRST_CARD_PROBE = `
   })();
 `;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (values: number[]) => `${median(values).toFixed(0)} ms (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`;
 
 async function main(): Promise<number> {
-  const dist = await buildWeb({ outDir: 'dist-test', publicEnv: { EXPO_PUBLIC_KOVA_TEST_HOOKS: '1' } });
-  const web = await serveStatic(dist);
+  const bench = await startWebBench();
+  const { web, browser } = bench;
   const served: Record<string, ServedFile> = {};
   const files: FileServer = await startFileServer(served);
   served['/long.xml'] = feed(LONG, files.url);
   served['/one.xml'] = feed(1, files.url);
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-bench-playlist-'));
-  const backend = await startBackend({ dataDir, allowOrigins: [web.url] });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const backend = await bench.backend(dataDir);
   const links = { long: `${files.url}/long.xml`, one: `${files.url}/one.xml` };
   try {
     const analyse = async (link: string): Promise<number> => {
@@ -91,9 +84,8 @@ async function main(): Promise<number> {
       // analysis adds them (a save merges into the stored list, so emptying it would take a
       // removal per task).
       const roundDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-bench-playlist-round-'));
-      const fresh = await startBackend({ dataDir: roundDir, allowOrigins: [web.url] });
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.addInitScript(`localStorage.setItem('kova.backendUrl', ${JSON.stringify(fresh.url)});`);
+      const fresh = await bench.backend(roundDir);
+      const context = await phoneContext(browser, fresh.url);
       await context.addInitScript(FIRST_CARD_PROBE);
       const page = await context.newPage();
       await page.goto(web.url);
@@ -137,18 +129,10 @@ async function main(): Promise<number> {
     }
     return 0;
   } finally {
-    await browser.close();
-    await backend.stop();
+    await bench.close();
     await files.close();
-    await web.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -22,17 +22,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { ConfigManager } from '../src/core/config_manager';
 import { closeSharedStreams, openProgressStream } from '../src/core/streams/open_stream';
 import { MemoryPreferenceStore } from '../src/platform/preference_store';
-import { buildWeb } from '../scripts/build_web';
-import { serveStatic } from '../scripts/static_server';
-import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
 import { startFileServer } from '../tests/browser/file_server';
-import { startBackend } from '../tests/browser/harness';
 import { JOBS, streamPath } from './stream_source';
+import { phoneContext, runBench, startWebBench } from './web_bench';
 
 const RATE_TARGET = 0.8;
 const ROUND_TRIP_TARGET = 1.5;
@@ -193,8 +190,8 @@ async function outsideRoundTrips(backendUrl: string): Promise<number[]> {
 }
 
 async function underLoad(): Promise<boolean> {
-  const dist = await buildWeb({ outDir: 'dist-test', publicEnv: { EXPO_PUBLIC_KOVA_TEST_HOOKS: '1' } });
-  const web = await serveStatic(dist);
+  const bench = await startWebBench();
+  const { web, browser } = bench;
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-bench-shared-'));
   const names = Array.from({ length: DOWNLOADS }, (_, i) => `load${String(i).padStart(2, '0')}.mp4`);
   // 24 MB at 128 KB/s: each download runs for the whole measurement.
@@ -210,9 +207,8 @@ async function underLoad(): Promise<boolean> {
   const part = path.join(dataDir, 'part.mp4');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30:duration=120', '-f', 'lavfi', '-i', 'sine=duration=120', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', part]);
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-stream_loop', '3', '-i', part, '-c', 'copy', clip]);
-  const backend = await startBackend({ dataDir, allowOrigins: [web.url] });
+  const backend = await bench.backend(dataDir);
   const port = Number(new URL(backend.url).port);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   let ok = true;
   try {
     const settings = (await (await fetch(`${backend.url}/api/settings`)).json()) as Record<string, unknown>;
@@ -221,8 +217,7 @@ async function underLoad(): Promise<boolean> {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ ...settings, max_parallel_downloads: DOWNLOADS + 2 }),
     });
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.addInitScript(`localStorage.setItem('kova.backendUrl', ${JSON.stringify(backend.url)});`);
+    const context = await phoneContext(browser, backend.url);
     const page = await context.newPage();
     await page.goto(web.url);
     await page.getByRole('tab', { name: 'Downloads', exact: true }).waitFor({ timeout: 60_000 });
@@ -303,10 +298,8 @@ async function underLoad(): Promise<boolean> {
       ok = false;
     }
   } finally {
-    await browser.close();
-    await backend.stop();
+    await bench.close();
     await source.close();
-    await web.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
   return ok;
@@ -325,10 +318,4 @@ async function main(): Promise<number> {
   return ok ? 0 : 1;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -9,16 +9,13 @@
  * a reload, the only way it came there before (the splash screen's fixed second included).
  * Target: the delay under one second.
  */
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildWeb } from '../scripts/build_web';
-import { serveStatic } from '../scripts/static_server';
-import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
 import { startFileServer } from '../tests/browser/file_server';
-import { startBackend } from '../tests/browser/harness';
+import { backendScript, median, runBench, startWebBench } from './web_bench';
 
 const ROUNDS = 7;
 const TARGET_MS = 1000;
@@ -37,26 +34,23 @@ const CARD_PROBE = `
   })();
 `;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function seenAt(page: Page, title: string): Promise<number> {
   const handle = await page.waitForFunction((t) => (window as unknown as { __cardSeen: Record<string, number> }).__cardSeen[t], title, { timeout: 30_000 });
   return (await handle.jsonValue()) as number;
 }
 
 async function main(): Promise<number> {
-  const dist = await buildWeb({ outDir: 'dist-test', publicEnv: { EXPO_PUBLIC_KOVA_TEST_HOOKS: '1' } });
-  const web = await serveStatic(dist);
+  const bench = await startWebBench();
+  const { web, browser } = bench;
   const files = Object.fromEntries(
     Array.from({ length: ROUNDS }, (_, i) => [`/link${i}.bin`, { body: Buffer.alloc(64 * 1024, i), contentType: 'application/octet-stream' }]),
   );
   const source = await startFileServer(files);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kova-bench-two-pages-'));
-  const backend = await startBackend({ dataDir, allowOrigins: [web.url] });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const backend = await bench.backend(dataDir);
   try {
     const context = await browser.newContext();
-    await context.addInitScript(`localStorage.setItem('kova.backendUrl', ${JSON.stringify(backend.url)});`);
+    await context.addInitScript(backendScript(backend.url));
     await context.addInitScript(CARD_PROBE);
     const [adding, watching] = [await context.newPage(), await context.newPage()];
     await adding.setViewportSize({ width: 412, height: 860 });
@@ -94,18 +88,10 @@ async function main(): Promise<number> {
     }
     return 0;
   } finally {
-    await browser.close();
-    await backend.stop();
+    await bench.close();
     await source.close();
-    await web.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

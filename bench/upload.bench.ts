@@ -14,12 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { chromium } from 'playwright-core';
-
-import { buildWeb } from '../scripts/build_web';
-import { serveStatic } from '../scripts/static_server';
-import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
-import { startBackend } from '../tests/browser/harness';
+import { phoneContext, reportAgainstCurl, runBench, startWebBench, timed, variedBlock } from './web_bench';
 
 const SIZE = 500 * 1024 * 1024;
 const RATIO_TARGET = 0.8;
@@ -28,9 +23,7 @@ const RSS_TARGET_BYTES = 64 * 1024 * 1024;
 const run = promisify(execFile);
 
 async function writeFile(file: string): Promise<void> {
-  // Varied bytes, so nothing on the way could shortcut a run of zeros.
-  const block = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
+  const block = variedBlock();
   const out = createWriteStream(file);
   for (let written = 0; written < SIZE; written += block.length) {
     if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
@@ -53,24 +46,23 @@ async function measured(pid: number, work: () => Promise<void>): Promise<{ secon
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
-  const started = process.hrtime.bigint();
+  let seconds: number;
   try {
-    await work();
+    seconds = await timed(work);
   } finally {
     sampling = false;
     await sampler;
   }
-  return { seconds: Number(process.hrtime.bigint() - started) / 1e9, rssGrowth: peak - before };
+  return { seconds, rssGrowth: peak - before };
 }
 
 async function main(): Promise<number> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-upload-bench-'));
   const file = path.join(tmp, 'big.bin');
-  const dist = await buildWeb({ outDir: 'dist-test', publicEnv: { EXPO_PUBLIC_KOVA_TEST_HOOKS: '1' } });
-  const web = await serveStatic(dist);
+  const bench = await startWebBench();
+  const { web, browser } = bench;
   const dataDir = path.join(tmp, 'data');
-  const backend = await startBackend({ dataDir, allowOrigins: [web.url] });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const backend = await bench.backend(dataDir);
   try {
     await writeFile(file);
     const pid = backend.process.pid!;
@@ -82,8 +74,7 @@ async function main(): Promise<number> {
     });
     await fs.rm(path.join(uploads, 'curl.bin'));
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.addInitScript(`localStorage.setItem('kova.backendUrl', ${JSON.stringify(backend.url)});`);
+    const context = await phoneContext(browser, backend.url);
     const page = await context.newPage();
     await page.goto(web.url);
     await page.getByTestId('nav-converter').waitFor({ timeout: 60_000 });
@@ -101,27 +92,16 @@ async function main(): Promise<number> {
     const size = (await fs.stat(stored)).size;
     if (size !== SIZE) throw new Error(`the app's upload stored ${size} bytes instead of ${SIZE}`);
 
-    const mbps = (seconds: number) => (SIZE / 1024 / 1024 / seconds).toFixed(0);
-    const ratio = curl.seconds / app.seconds;
+    const ratio = reportAgainstCurl('upload of 500 MB', SIZE, app.seconds, curl.seconds, RATIO_TARGET);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    console.log(`upload of 500 MB: web app ${app.seconds.toFixed(2)} s (${mbps(app.seconds)} MB/s), curl ${curl.seconds.toFixed(2)} s (${mbps(curl.seconds)} MB/s)`);
-    console.log(`  throughput ratio app/curl ${ratio.toFixed(2)}, target at least ${RATIO_TARGET}`);
     console.log(`  backend peak RSS growth: during the app's upload ${mb(app.rssGrowth)}, during curl's ${mb(curl.rssGrowth)}; target under ${mb(RSS_TARGET_BYTES)}`);
     const ok = ratio >= RATIO_TARGET && app.rssGrowth < RSS_TARGET_BYTES && curl.rssGrowth < RSS_TARGET_BYTES;
     if (!ok) console.error('upload benchmark: target missed');
     return ok ? 0 : 1;
   } finally {
-    await browser.close();
-    await backend.stop();
-    await web.close();
+    await bench.close();
     await fs.rm(tmp, { recursive: true, force: true });
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);
