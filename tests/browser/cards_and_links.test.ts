@@ -27,7 +27,7 @@ let files: FileServer;
 let slow: FileServer;
 
 beforeAll(async () => {
-  files = await startFileServer({ '/one.mp4': { body: CLIP }, '/two.mp4': { body: CLIP }, '/three.mp4': { body: CLIP }, '/four.webm': { body: CLIP } });
+  files = await startFileServer({ '/one.mp4': { body: CLIP }, '/two.mp4': { body: CLIP }, '/three.mp4': { body: CLIP }, '/four.webm': { body: CLIP }, '/five.bin': { body: CLIP, contentType: 'application/octet-stream' } });
   slow = await startFileServer({ '/large.mp4': { body: LARGE, hold: { from: LARGE.length / 2, until: largeHeld } } }, { ranges: true, bytesPerSecond: LARGE_RATE });
   stack = await startStack();
   // A narrow phone: the status line with its amount must fit beside the speed.
@@ -60,6 +60,24 @@ it('gives three cards for three links pasted at once, one a line, into the link 
   await until(titles, (shown) => shown.length === 3, 'three cards', 60_000);
   expect((await titles()).sort()).toEqual(['one.mp4', 'three.mp4', 'two.mp4']);
   expect(session.logs.filter((line) => /%20|Analyze failed|pageerror/.test(line))).toEqual([]);
+});
+
+it('leaves the focus on "Analyze" when the new card comes: its choice buttons do not take it', async () => {
+  await page.getByRole('tab', { name: 'Downloads' }).click();
+  await page.getByTestId('download-url').fill(`${files.url}/five.bin`);
+  await page.getByTestId('download-analyze').click();
+  await cardOf('five.bin').getByTestId('task-quality').waitFor({ timeout: 60_000 });
+  // The choice menus used to move the focus to their button a moment after they were drawn
+  // (which also scrolled the list to the new card). Given that moment and more, it stays.
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? null);
+  const moved = await page
+    .waitForFunction(() => document.activeElement?.getAttribute('data-testid') !== 'download-analyze', null, { timeout: 3_000 })
+    .then(focused, () => null);
+  expect(moved).toBeNull();
+  // The menu opens at the first press all the same, and its choice applies.
+  await cardOf('five.bin').getByTestId('task-format').click();
+  await page.getByTestId('task-format-Audio only').click();
+  await until(() => cardOf('five.bin').getByTestId('task-format').getAttribute('aria-label'), (t) => t === 'Format: Audio only', 'the format chosen', 30_000);
 });
 
 it('takes any http link from the clipboard on the grabber and sends it to the downloads tab', async () => {

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 
 export interface ChoiceMenuProps {
@@ -22,30 +22,33 @@ export function ChoiceMenu({ label, value, choices, onChoose, testID }: ChoiceMe
   // never arrived while the list of cards was changing). A press while it counts as open
   // starts a fresh one, so a second tap always shows it.
   const [attempt, setAttempt] = useState(0);
+  // Paper's menu, mounted closed, runs its closing step once and then, on the web, focuses its
+  // button, which scrolls the page to it: every new card took the focus from wherever the
+  // user was and made the list jump to it. So the menu is mounted at the first press.
+  const [used, setUsed] = useState(false);
   const press = () => {
     if (open) setAttempt((n) => n + 1);
+    setUsed(true);
     setOpen(true);
   };
-  return (
-    <Menu
-      key={attempt}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Button
-          mode="outlined"
-          compact
-          icon="menu-down"
-          onPress={press}
-          testID={testID}
-          accessibilityLabel={`${label}: ${value}`}
-          style={styles.button}
-          labelStyle={styles.label}
-        >
-          {value}
-        </Button>
-      }
+  const button = (
+    <Button
+      mode="outlined"
+      compact
+      icon="menu-down"
+      onPress={press}
+      testID={testID}
+      accessibilityLabel={`${label}: ${value}`}
+      style={styles.button}
+      labelStyle={styles.label}
     >
+      {value}
+    </Button>
+  );
+  // The same frame around the button as the menu's own around its anchor, so the first press changes no layout.
+  if (!used) return <View collapsable={false}>{button}</View>;
+  return (
+    <Menu key={attempt} visible={open} onDismiss={() => setOpen(false)} anchor={button}>
       {choices.map((choice) => (
         <Menu.Item
           key={choice}
