@@ -221,7 +221,7 @@ describe('idle clients', () => {
     await waitFor(() => ended, 'the answer to the late head');
     expect(answer).toMatch(/^HTTP\/1\.1 408 [^]*did not arrive in time/);
     // A write reaches a socket that is still open; one that was destroyed answers with a reset.
-    await waitFor(() => closed || (socket.write('x'), false), 'the server to drop the socket', 5000);
+    await waitFor(() => closed || (socket.write('x'), false), 'the server to drop the socket');
   });
 
   it('of a job\'s own progress stream get keep-alive comments while the job runs', async () => {
