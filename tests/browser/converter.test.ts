@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
+import which from 'which';
 
 import { type AppSession, openApp, saveScreenshot, type Stack, startStack, waitForMainScreen } from './harness';
 
@@ -80,11 +81,14 @@ beforeAll(async () => {
   clips = await fs.mkdtemp(path.join(os.tmpdir(), 'kova-clips-'));
   await Promise.all([
     makeClip(path.join(clips, 'short clip #1.mp4'), 2, '160x120'),
-    // Long and large enough that converting it to H.264 runs for several seconds.
     makeClip(path.join(clips, 'long.mkv'), 60, '1280x720'),
     ...['a', 'b', 'c'].map((name) => makeClip(path.join(clips, `batch-${name}.mp4`), 1, '160x120')),
   ]);
-  stack = await startStack();
+  // The long clip is read at its own pace: its conversion lasts a minute however fast the
+  // machine is, so the tests that stop it (after a reload, say) find it still running.
+  const ffmpeg = path.join(clips, 'ffmpeg');
+  await fs.writeFile(ffmpeg, `#!/bin/sh\ncase "$*" in\n  *long.mkv*) exec ${which.sync('ffmpeg')} -re "$@" ;;\n  *) exec ${which.sync('ffmpeg')} "$@" ;;\nesac\n`, { mode: 0o755 });
+  stack = await startStack({ extraBackendArgs: ['--ffmpeg', ffmpeg] });
   session = await openApp(stack);
   page = session.page;
   await waitForMainScreen(page);
