@@ -8,6 +8,7 @@ import { ConfigManager } from '../core/config_manager';
 import { errorText } from '../core/errors';
 import { debugLog } from '../core/log';
 import { appFonts } from '../platform/fonts';
+import { showFocusRing } from '../platform/focus_ring';
 import { SettingsProvider } from '../providers/settings_provider';
 import { PaperIcon } from './icons';
 import { useObserve } from './registry_context';
@@ -47,6 +48,7 @@ const paperSettings = { icon: PaperIcon };
 /** The themed frame around the pages; exported so screen tests render inside the real themes. */
 export function ThemedRoot({ theme, children }: { theme: KovaTheme; children: React.ReactNode }) {
   const colours = useThemeTransition(theme);
+  useEffect(() => showFocusRing(theme.kova.focusRing), [theme]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
       <PaperProvider theme={theme} settings={paperSettings}>

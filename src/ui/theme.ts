@@ -53,6 +53,12 @@ export interface KovaExtras {
   barTrack: string;
   /** A switch's track, off and on. */
   switchTrack: { false: string; true: string };
+  /**
+   * The keyboard focus ring (web): `ring` stands 3:1 or more on the page background and on a
+   * card, `inner` (a second ring inside it) on the primary colour, so the focus shows on
+   * a filled button too.
+   */
+  focusRing: { ring: string; inner: string };
 }
 
 export type KovaTheme = MD3Theme & { kova: KovaExtras };
@@ -164,6 +170,9 @@ export const lightTheme: KovaTheme = {
     linkText: '#1565C0',
     barTrack: '#858585',
     switchTrack: { false: '#767676', true: withAlpha(ACCENT_ON_LIGHT, 0.5) },
+    // 5.4:1 on white and 5.1:1 on a card; black inside it 3.8:1 on the primary, and it still
+    // shows on the page dimmed behind a dialog, where neither the accent nor white reaches 3:1.
+    focusRing: { ring: ACCENT_ON_LIGHT, inner: argb(0xff000000) },
   },
 };
 
@@ -197,6 +206,8 @@ export const darkTheme: KovaTheme = {
     linkText: '#64B5F6',
     barTrack: '#8A8A8A',
     switchTrack: { false: '#8A8A8A', true: withAlpha(ACCENT, 0.5) },
+    // 5.9:1 on the page and 4.8:1 on a card; black on the primary 8.7:1.
+    focusRing: { ring: ACCENT, inner: argb(0xff000000) },
   },
 };
 

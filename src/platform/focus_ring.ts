@@ -1,0 +1,5 @@
+// On the phone the system draws the focus of a D-pad or keyboard itself (Android's own
+// focus highlight on every focusable view), so nothing is added here.
+import type { ShowFocusRing } from './focus_ring.types';
+
+export const showFocusRing: ShowFocusRing = () => {};
