@@ -89,6 +89,8 @@ const PIECES_PER_STEP = 20;
  * event loop for a tenth of a second. Resolves when the answer has gone or the client left.
  */
 export async function sendLargeJsonText(res: http.ServerResponse, status: number, pieces: readonly string[]): Promise<void> {
+  // A few pieces (a map of a few thousand tasks) go at once: stepping would only add turns.
+  if (pieces.length <= PIECES_PER_STEP) return sendJsonText(res, status, pieces);
   let length = 0;
   for (const [i, piece] of pieces.entries()) {
     if (i > 0 && i % PIECES_PER_STEP === 0) await yieldToLoop();
