@@ -193,11 +193,10 @@ describe('the shared event stream', () => {
   it('caps open shared streams like the per-job ones', async () => {
     const controllers: AbortController[] = [];
     try {
-      for (let i = 0; i < MAX_SHARED_STREAMS; i++) {
-        const c = new AbortController();
-        controllers.push(c);
-        expect((await fetch(`${backend.url}/api/events`, { signal: c.signal })).status).toBe(200);
-      }
+      // Opened all at once: one after another, on a busy machine, took longer than a test may.
+      for (let i = 0; i < MAX_SHARED_STREAMS; i++) controllers.push(new AbortController());
+      const opened = await Promise.all(controllers.map((c) => fetch(`${backend.url}/api/events`, { signal: c.signal })));
+      expect(opened.map((res) => res.status)).toEqual(controllers.map(() => 200));
       const refused = await call(backend.url, 'GET', '/api/events');
       expect(refused.status).toBe(503);
       expect(refused.body.error).toMatch(/Too many shared event streams/);
