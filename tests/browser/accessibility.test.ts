@@ -88,6 +88,8 @@ it('works with the keyboard alone: Enter analyses, the navigation is a few press
   await analysed;
   await until(() => page.locator(CARDS).count(), (n) => n === 30, 'the analysed card');
   expect(await link.inputValue()).toBe('');
+  // The field keeps the focus, so the next link can be typed straight away.
+  expect(await link.evaluate((el) => el === document.activeElement)).toBe(true);
 
   // From the link field past 30 cards to the navigation.
   await link.focus();

@@ -309,6 +309,10 @@ export function DownloadTab({ onCardRender }: DownloadTabProps = {}) {
           value={_urlController}
           onChangeText={setUrlController}
           onSubmitEditing={_analyze}
+          // The field keeps the focus after Enter, ready for the next link (the phone reads
+          // submitBehavior, react-native-web only blurOnSubmit).
+          submitBehavior="submit"
+          blurOnSubmit={false}
           returnKeyType="go"
           autoCapitalize="none"
           autoCorrect={false}
