@@ -1,4 +1,4 @@
-import type { FocusRingColours, ShowFocusRing } from './focus_ring.types';
+import type { FocusRingColours, LeaveWrapperOutOfTabOrder, ShowFocusRing } from './focus_ring.types';
 
 const STYLE_ID = 'kova-focus-ring';
 
@@ -32,3 +32,14 @@ export const showFocusRing = ((colours: FocusRingColours) => {
   }
   style.textContent = css(colours);
 }) satisfies ShowFocusRing;
+
+/**
+ * Paper's tooltip wraps its child in a pressable of its own, which react-native-web makes a
+ * Tab stop without a name just before the button: two presses per icon button, the first
+ * landing nowhere. `control` is the child's outer element; the wrapper is its parent. Set on
+ * the element once: React rewrites an attribute only when its own value for it changes.
+ */
+export const leaveWrapperOutOfTabOrder = ((control: unknown) => {
+  const wrapper = control instanceof HTMLElement ? control.parentElement : null;
+  if (wrapper && wrapper.getAttribute('tabindex') === '0' && !wrapper.hasAttribute('role')) wrapper.setAttribute('tabindex', '-1');
+}) satisfies LeaveWrapperOutOfTabOrder;

@@ -93,7 +93,9 @@ function NavItem({
       accessibilityState={{ selected }}
       aria-selected={selected}
       // One keyboard stop for the whole bar, on the selected item; arrow keys move along it.
+      // react-native-web's Pressable ignores focusable and goes by tabIndex.
       focusable={selected}
+      tabIndex={selected ? 0 : -1}
       onPress={onPress}
       style={styles.navItem}
     >

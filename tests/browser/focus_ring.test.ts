@@ -88,6 +88,8 @@ interface Stop {
   frame: Frame;
   element: ElementHandle;
   name: string;
+  /** Its role, or its tag where it has none. */
+  kind: string;
   box: { x: number; y: number; width: number; height: number };
   /** Whether the focused element is inside the part of the page walked (a dialog, a menu). */
   inScope: boolean;
@@ -106,16 +108,16 @@ async function focusedStop(page: Page, scope: string | null): Promise<Stop | nul
       const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
       const name = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? (text || `${el.tagName.toLowerCase()}[role=${el.getAttribute('role')}]`);
       const inside = within === null || el.closest(within) !== null;
-      return { tag: el.tagName, name, inScope: inside, box: { x: r.x, y: r.y, width: r.width, height: r.height } };
+      return { tag: el.tagName, name, kind: el.getAttribute('role') ?? el.tagName.toLowerCase(), inScope: inside, box: { x: r.x, y: r.y, width: r.width, height: r.height } };
     }, frame === page.mainFrame() ? scope : null);
     if (here === null) return null; // a frame's own page has it: nothing of ours
     // Inside a frame, whether it is in the walked part is the frame element's answer.
     if (frame === page.mainFrame()) inScope = here.inScope;
     const box = { ...here.box, x: here.box.x + offset.x, y: here.box.y + offset.y };
     const element = (await frame.evaluateHandle(() => document.activeElement)).asElement()!;
-    if (here.tag !== 'IFRAME') return { frame, element, name: frame === page.mainFrame() ? here.name : `ad frame: ${here.name}`, inScope, box };
+    if (here.tag !== 'IFRAME') return { frame, element, name: frame === page.mainFrame() ? here.name : `ad frame: ${here.name}`, kind: here.kind, inScope, box };
     const child = await element.contentFrame();
-    if (!child) return { frame, element, name: here.name, inScope, box };
+    if (!child) return { frame, element, name: here.name, kind: here.kind, inScope, box };
     frame = child;
     offset = { x: box.x, y: box.y };
   }
@@ -137,6 +139,7 @@ const luminance = (d: Buffer, i: number) => 0.2126 * linear(d[i]) + 0.7152 * lin
 
 export interface Indicator {
   name: string;
+  kind: string;
   /** Pixels whose colour with the focus stands at least 3:1 against their colour without it. */
   strong: number;
   /** A one-pixel line around the control's box. */
@@ -184,14 +187,14 @@ async function measureFocus(page: Page, stop: Stop): Promise<Indicator> {
     await fs.writeFile(`${base}-focused.png`, PNG.sync.write(focused));
     await fs.writeFile(`${base}-unfocused.png`, PNG.sync.write(unfocused));
   }
-  return { name: stop.name, strong, needed, best: Math.round(best * 100) / 100 };
+  return { name: stop.name, kind: stop.kind, strong, needed, best: Math.round(best * 100) / 100 };
 }
 
 /**
  * Presses Tab and measures each stop on the way once (`seen` holds the names measured
  * before: a control met again on another tab or a second card of its kind is not measured
  * twice). A page's walk ends when the focus is back on `backTo` (its tab in the
- * navigation); a dialog's (`scope`) starts once the focus is inside it and ends when the
+ * navigation, the bar's one stop), measured too; a dialog's (`scope`) starts once the focus is inside it and ends when the
  * focus leaves it.
  */
 async function walk(page: Page, where: string, seen: Set<string>, end: { backTo: string } | { scope: string }, limit = 120): Promise<Indicator[]> {
@@ -204,10 +207,13 @@ async function walk(page: Page, where: string, seen: Set<string>, end: { backTo:
     if (stop === null) continue; // the browser's own bar, past the end of the page
     if (!entered && stop.inScope) entered = true;
     if (!entered) continue;
-    if (!stop.inScope || ('backTo' in end && stop.name === end.backTo)) return out;
-    if (seen.has(stop.name)) continue;
-    seen.add(stop.name);
-    out.push({ ...(await measureFocus(page, stop)), name: `${where}: ${stop.name}` });
+    if (!stop.inScope) return out;
+    const back = 'backTo' in end && stop.name === end.backTo;
+    if (!seen.has(stop.name)) {
+      seen.add(stop.name);
+      out.push({ ...(await measureFocus(page, stop)), name: `${where}: ${stop.name}` });
+    }
+    if (back) return out;
   }
   throw new Error(`${where}: ${entered ? 'the focus did not come round' : 'the focus never reached it'} within ${limit} Tab presses`);
 }
@@ -298,6 +304,8 @@ describe.each(COMBOS)('at %i px in the %s theme', (width, scheme) => {
     // Every kind of control was met.
     for (const name of ['nav-settings', 'download-url', 'download-analyze', 'task-remove', 'task-file-play', 'remove-partial-confirm', 'grabber-send', 'converter-add-files', 'deps-check', 'settings-save'])
       expect(results.map((r) => r.name.split(': ').pop())).toContain(name);
+    // Every stop is a control that says what it is: no bare box in the Tab order.
+    expect(results.filter((r) => r.kind === 'div')).toEqual([]);
     const faint = results.filter((r) => r.strong < r.needed);
     expect(faint).toEqual([]);
   });

@@ -1,6 +1,8 @@
 import React from 'react';
 import { IconButton, Tooltip } from 'react-native-paper';
 
+import { leaveWrapperOutOfTabOrder } from '../../platform/focus_ring';
+
 type Props = React.ComponentProps<typeof IconButton> & { accessibilityLabel: string };
 
 /**
@@ -10,7 +12,7 @@ type Props = React.ComponentProps<typeof IconButton> & { accessibilityLabel: str
 export function IconAction(props: Props) {
   return (
     <Tooltip title={props.accessibilityLabel}>
-      <IconButton {...props} />
+      <IconButton {...props} ref={leaveWrapperOutOfTabOrder} />
     </Tooltip>
   );
 }

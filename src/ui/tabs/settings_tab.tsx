@@ -290,7 +290,9 @@ function SwitchRow({ title, description, value, onChange, testID }: { title: str
       descriptionNumberOfLines={3}
       testID={`${testID}-row`}
       onPress={() => onChange(!value)}
+      // The switch is the row's one keyboard stop; react-native-web goes by tabIndex, not focusable.
       focusable={false}
+      tabIndex={-1}
       accessible={false}
       right={() => <Switch value={value} onValueChange={onChange} testID={testID} accessibilityLabel={title} trackColor={switchTrack} />}
     />
