@@ -195,19 +195,21 @@ async function measureFocus(page: Page, stop: Stop): Promise<Indicator> {
  * before: a control met again on another tab or a second card of its kind is not measured
  * twice). A page's walk ends when the focus is back on `backTo` (its tab in the
  * navigation, the bar's one stop), measured too; a dialog's (`scope`) starts once the focus is inside it and ends when the
- * focus leaves it.
+ * focus leaves it (a menu) or comes round to a stop met before (a dialog, which keeps the focus).
  */
 async function walk(page: Page, where: string, seen: Set<string>, end: { backTo: string } | { scope: string }, limit = 120): Promise<Indicator[]> {
   const out: Indicator[] = [];
   const scope = 'scope' in end ? end.scope : null;
   let entered = scope === null;
+  const met = new Set<string>();
   for (let presses = 0; presses < limit; presses++) {
     await page.keyboard.press('Tab');
     const stop = await focusedStop(page, scope);
     if (stop === null) continue; // the browser's own bar, past the end of the page
     if (!entered && stop.inScope) entered = true;
     if (!entered) continue;
-    if (!stop.inScope) return out;
+    if (!stop.inScope || (scope !== null && met.has(stop.name))) return out;
+    met.add(stop.name);
     const back = 'backTo' in end && stop.name === end.backTo;
     if (!seen.has(stop.name)) {
       seen.add(stop.name);

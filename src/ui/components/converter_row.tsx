@@ -1,8 +1,9 @@
 import { posix } from 'path-browserify';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { IconAction } from './icon_action';
+import { ModalDialog } from './modal_dialog';
 
 import { detach } from '../../core/errors';
 import { FailureText } from './failure_text';
@@ -116,9 +117,11 @@ export function ConverterRow({ item, converter }: { item: ConverterItem; convert
       </View>
       {choosingFormat ? (
         // A dialog rather than a drop-down: it needs no measuring of a row that may still be laid out.
-        <Portal>
-          <Dialog visible onDismiss={() => setChoosingFormat(false)} testID={`converter-row-formats:${inPath}`}>
-            <Dialog.Title>Convert {item.displayName ?? posix.basename(inPath)} to</Dialog.Title>
+        <ModalDialog
+          onDismiss={() => setChoosingFormat(false)}
+          testID={`converter-row-formats:${inPath}`}
+          title={`Convert ${item.displayName ?? posix.basename(inPath)} to`}
+        >
             <Dialog.Content style={styles.formats}>
               {item.offeredFormats.map((format) => (
                 <Button
@@ -136,8 +139,7 @@ export function ConverterRow({ item, converter }: { item: ConverterItem; convert
                 </Button>
               ))}
             </Dialog.Content>
-          </Dialog>
-        </Portal>
+        </ModalDialog>
       ) : null}
       {askingRemoval && converted !== null ? (
         <RemoveFileDialog

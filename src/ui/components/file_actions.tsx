@@ -1,6 +1,6 @@
 import React, { createContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { type BackendFile, mediaTypeOfName } from '../../core/backend_files';
 import { browserSave, phoneSave, playback, saveStoppedNote, savedKeyOf, wholePercent } from '../../core/file_use';
@@ -9,6 +9,7 @@ import { fileTransfer } from '../../platform/file_transfer';
 import type { SavedFile } from '../../platform/file_transfer.types';
 import { MediaPlayer } from '../../platform/media_player';
 import { useKovaColours } from '../theme';
+import { ModalDialog } from './modal_dialog';
 
 /** Shows a short message on the page (its snack bar): what became of a file when its card has gone. */
 export const FileNoticeContext = createContext<(text: string) => void>(() => undefined);
@@ -61,9 +62,7 @@ function BrowserFileActions({ file, name, testID }: { file: BackendFile; name: s
       </View>
       <Note testID={testID} note={note} />
       {playing ? (
-        <Portal>
-          <Dialog visible onDismiss={() => setPlaying(null)} testID={`${testID}-player`}>
-            <Dialog.Title numberOfLines={1}>{name}</Dialog.Title>
+        <ModalDialog onDismiss={() => setPlaying(null)} testID={`${testID}-player`} title={name} titleLines={1}>
             <Dialog.Content>
               <MediaPlayer
                 src={playing.src}
@@ -80,8 +79,7 @@ function BrowserFileActions({ file, name, testID }: { file: BackendFile; name: s
                 Close
               </Button>
             </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        </ModalDialog>
       ) : null}
     </View>
   );
@@ -190,9 +188,7 @@ export function RemoveFileDialog({
 }) {
   const { errorText } = useKovaColours();
   return (
-    <Portal>
-      <Dialog visible onDismiss={onCancel} testID="remove-dialog">
-        <Dialog.Title>{`Remove this ${what}?`}</Dialog.Title>
+    <ModalDialog onDismiss={onCancel} testID="remove-dialog" title={`Remove this ${what}?`}>
         <Dialog.Content>
           <Text>{`It leaves the list. Delete its file "${name}" on the backend as well?`}</Text>
         </Dialog.Content>
@@ -207,8 +203,7 @@ export function RemoveFileDialog({
             Delete the file too
           </Button>
         </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    </ModalDialog>
   );
 }
 

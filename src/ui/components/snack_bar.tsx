@@ -1,6 +1,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Dialog, Snackbar, Text } from 'react-native-paper';
+import { ModalDialog } from './modal_dialog';
 
 import { failureWords } from '../../core/failure_words';
 import { debugLog } from '../../core/log';
@@ -85,9 +86,7 @@ export function useSnackBar(testID: string): SnackBar {
 /** The technical text of a failure, selectable, for a report or a search. */
 export function DetailsDialog({ details, onClose, testID }: { details: string; onClose(): void; testID: string }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} testID={testID}>
-        <Dialog.Title>Details</Dialog.Title>
+    <ModalDialog onDismiss={onClose} testID={testID} title="Details">
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView>
             <Text selectable testID={`${testID}-text`} style={styles.text}>
@@ -100,8 +99,7 @@ export function DetailsDialog({ details, onClose, testID }: { details: string; o
             Close
           </Button>
         </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    </ModalDialog>
   );
 }
 

@@ -2,8 +2,9 @@ import { Image } from 'expo-image';
 import React, { memo, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import { fileNameOf } from '../../core/backend_files';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Text } from 'react-native-paper';
 import { IconAction } from './icon_action';
+import { ModalDialog } from './modal_dialog';
 
 import { detach } from '../../core/errors';
 import { Utils } from '../../core/utils';
@@ -398,9 +399,7 @@ function RemovePartialDialog({ task, onCancel, onRemove }: { task: DownloadTask;
   const what = task.status === 'downloading' ? 'It stops, and what' : 'What';
   const { errorText } = useKovaColours();
   return (
-    <Portal>
-      <Dialog visible onDismiss={onCancel} testID="remove-partial-dialog">
-        <Dialog.Title>Remove this download?</Dialog.Title>
+    <ModalDialog onDismiss={onCancel} testID="remove-partial-dialog" title="Remove this download?">
         <Dialog.Content>
           <Text>{`${what} was downloaded so far${amount === '' ? '' : ` (${amount})`} is deleted on the backend: it cannot be continued later.`}</Text>
         </Dialog.Content>
@@ -412,8 +411,7 @@ function RemovePartialDialog({ task, onCancel, onRemove }: { task: DownloadTask;
             Remove
           </Button>
         </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    </ModalDialog>
   );
 }
 
